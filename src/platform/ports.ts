@@ -1,0 +1,99 @@
+// Small interfaces, one per facility the app needs from its platform. Adapters live under
+// sim/, web/ (and native/ when the phone shell comes); the composition root picks one set.
+
+/** Runtime permission names the app asks for. */
+export type PermissionName = "storage" | "location" | "bluetooth" | "bluetoothScan" | "bluetoothConnect";
+
+/** Statuses a runtime permission can have. */
+export type PermissionStatus = "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+export interface PermissionService {
+  /** Current status, without a prompt. */
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  /** May show the system prompt; gives the resulting status. */
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings. Never awaited by callers. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/**
+ * The app's documents folder. Paths are "/"-joined texts under `path()`.
+ * Web: the origin's private file system (OPFS); sim: the same; native: the app's documents.
+ */
+export interface DocumentsFolder {
+  /** The folder's path. */
+  path(): Promise<string>;
+  /** Creates the folder and all missing parents; an existing folder counts as created. Gives its path. */
+  createFolder(path: string): Promise<string>;
+  /** Creates or replaces the file with exactly these bytes. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes, or null when it does not exist. */
+  readFile(path: string): Promise<Uint8Array | null>;
+}
+
+/**
+ * The phone's picture gallery. Gives a result whose text form is non-empty on success, or
+ * null. Web: hands the file to the user as a download (result: the file's name);
+ * sim: keeps the files in memory so tests can read them back.
+ */
+export interface Gallery {
+  saveFile(path: string): Promise<string | null>;
+}
+
+/** A short message at the bottom of the screen. */
+export interface Toast {
+  show(text: string): void;
+}
+
+/** Opening web addresses with the platform's default handling. */
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  /** Fails (rejects) when the platform refuses, for example a blocked pop-up. */
+  open(url: string): Promise<void>;
+}
+
+/** The app's own version record. */
+export interface AppVersion {
+  read(): Promise<{ version: string }>;
+}
+
+/** Screen orientation requests. */
+export interface Orientation {
+  /** Asks for the two portrait orientations; may reject, callers ignore the outcome. */
+  lockPortrait(): Promise<void>;
+}
+
+/** Packaged text files, read by name (for example "assets/locale/en.json"). */
+export interface Assets {
+  /** Rejects when the asset is missing. */
+  loadText(name: string): Promise<string>;
+  /** The address a packaged picture is drawn from (for example "images/low.png"). */
+  imageUrl(name: string): string;
+}
+
+/** The debug console: one unformatted line per message. */
+export interface DebugConsole {
+  log(line: string): void;
+}
+
+/** The device's preferred locale, or null when it gives none. */
+export interface DeviceLocale {
+  preferred(): { languageCode: string; countryCode: string | null } | null;
+}
+
+/** Time, injected so state machines and their tests share one notion of it. */
+export interface Clock {
+  /** Wall-clock time in epoch milliseconds (for local time stamps). */
+  now(): number;
+  /** Monotonic milliseconds (for stopwatches and time-outs). */
+  monotonic(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

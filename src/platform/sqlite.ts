@@ -1,0 +1,22 @@
+// The SQLite connection the history store is written against. One adapter per platform:
+// web (SQLite WASM on OPFS in a worker), Node (better-sqlite3, tests), native (Capacitor plugin).
+// Shape follows what @capacitor-community/sqlite offers, so the native adapter stays thin.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteConnection {
+  /** Runs statements without results (may hold several, separated by ";"). */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters; gives rows changed and the last inserted row id. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  /** Runs one query with bound parameters; gives its rows as column-name maps, in result order. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** The database file's bytes (backup and support). */
+  exportBytes(): Promise<Uint8Array>;
+}
+
+export interface SqliteOpener {
+  /** Opens (creating when missing) the database file at `path`. Never deletes or truncates a file. */
+  open(path: string): Promise<SqliteConnection>;
+}

@@ -1,0 +1,31 @@
+import type { TestProject } from "vitest/node";
+import { createServer, type ViteDevServer } from "vite";
+import { findChromium } from "./chromium";
+
+let server: ViteDevServer | undefined;
+
+export async function setup(project: TestProject) {
+  // Fail loudly, never skip, when there is no browser to test with.
+  const chromium = findChromium();
+  server = await createServer({
+    configFile: "vite.config.ts",
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error("the Vite dev server did not report an address");
+  project.provide("baseUrl", address.replace(/\/$/, ""));
+  project.provide("chromiumPath", chromium);
+}
+
+export async function teardown() {
+  await server?.close();
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string;
+  }
+}

@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { chromiumArgs } from "./chromium";
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page printed, in order. */
+  consoleLines: string[];
+  /** Waits until a console line equal to (or matching) `line` has been printed. */
+  waitForConsole(line: string | RegExp, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Query string after "?", e.g. "platform=sim&adapter=off". */
+  query?: string;
+  /** Browser locale, e.g. "ko-KR". */
+  locale?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+  /** Reuse a profile folder (to test data surviving a restart); a new one otherwise. */
+  userDataDir?: string;
+  viewport?: { width: number; height: number };
+}
+
+export const baseUrl = (): string => inject("baseUrl");
+
+/**
+ * Opens the app in a fresh Chromium at a phone viewport (400x800, touch, device scale 2) with
+ * its own profile. Console lines are collected from the start.
+ */
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const ownProfile = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), "solvane-profile-"));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: inject("chromiumPath"),
+    headless: true,
+    args: chromiumArgs(options.args),
+    viewport: options.viewport ?? { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: false,
+    locale: options.locale ?? "en-US",
+    timezoneId: "Europe/Amsterdam",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const consoleLines: string[] = [];
+  const waiters = new Set<() => void>();
+  page.on("console", (msg: ConsoleMessage) => {
+    consoleLines.push(msg.text());
+    for (const w of [...waiters]) w();
+  });
+  page.on("pageerror", (err) => {
+    consoleLines.push(`PAGEERROR ${err.message}`);
+  });
+  await page.goto(`${baseUrl()}/${options.query ? `?${options.query}` : ""}`);
+  return {
+    context,
+    page,
+    consoleLines,
+    waitForConsole(line, timeoutMs = 10_000) {
+      const matches = () =>
+        consoleLines.some((l) => (typeof line === "string" ? l === line : line.test(l)));
+      if (matches()) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`console line ${String(line)} not printed within ${timeoutMs} ms; got:\n${consoleLines.join("\n")}`));
+        }, timeoutMs);
+        const check = () => {
+          if (matches()) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            resolve();
+          }
+        };
+        waiters.add(check);
+      });
+    },
+    async close() {
+      await context.close();
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where screenshots go for a person to look at (not compared automatically). */
+export function screenshotPath(name: string): string {
+  return join("test-results", "screens", `${name}.png`);
+}

@@ -1,0 +1,38 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The web build shows untrusted device data, so it ships a strict Content-Security-Policy:
+// scripts only from our own origin, no inline script; 'wasm-unsafe-eval' lets SQLite WASM compile.
+const csp = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export default defineConfig(({ command }) => ({
+  plugins: [
+    react(),
+    {
+      name: "csp-meta",
+      // Only the production build carries the policy: the dev server injects inline scripts.
+      transformIndexHtml(html) {
+        if (command !== "build") return html;
+        return html.replace(
+          "<!--csp-->",
+          `<meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+        );
+      },
+    },
+  ],
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  build: { target: "es2022", sourcemap: true },
+}));
