@@ -1,5 +1,8 @@
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+
+const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
 // The web build shows untrusted device data, so it ships a strict Content-Security-Policy:
 // scripts only from our own origin, no inline script; 'wasm-unsafe-eval' lets SQLite WASM compile.
@@ -32,6 +35,7 @@ export default defineConfig(({ command }) => ({
       },
     },
   ],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: { target: "es2022", sourcemap: true },

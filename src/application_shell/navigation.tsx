@@ -61,9 +61,18 @@ export function useBackInterceptor(handler: () => void): void {
 
 let nextId = 1;
 
-export function PageStack({ home }: { home: ReactNode }) {
-  const [stack, setStack] = useState<Entry[]>([]);
-  const stackRef = useRef<Entry[]>([]);
+export function PageStack({ home, initialPages = [] }: { home: ReactNode; initialPages?: readonly ReactNode[] }) {
+  const [stack, setStack] = useState<Entry[]>(() =>
+    initialPages.map((page) => ({ id: nextId++, page, resolve: () => {} })),
+  );
+  const stackRef = useRef<Entry[]>(stack);
+  const pushedInitial = useRef(false);
+  useEffect(() => {
+    // Pages open at start get their history entries once, so back closes them one by one.
+    if (pushedInitial.current) return;
+    pushedInitial.current = true;
+    stackRef.current.forEach((_, i) => history.pushState({ solvaneDepth: i + 1 }, ""));
+  }, []);
   const interceptors = useRef(new Map<number, () => void>());
   // history.back() calls we made ourselves, whose popstate must not close another page.
   const selfPops = useRef(0);

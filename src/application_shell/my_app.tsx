@@ -1,0 +1,61 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { type Platform, usePlatform } from "../platform/platform";
+import { AdapterGate } from "./adapter_gate";
+import type { AppLocale } from "./locale_rule";
+import { StringLocaleDelegate } from "./localizations/string_locale_delegate";
+import { type Strings, StringsContext } from "./localizations/strings";
+import { PageStack } from "./navigation";
+
+export const APP_TITLE = "Solvane BT";
+
+type Loaded = { locale: AppLocale; strings: Strings | null };
+
+// One load per locale for the life of the app: a loaded table is never reloaded.
+const loads = new WeakMap<Platform, Map<string, Promise<Strings | null>>>();
+
+function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | null> {
+  let byLocale = loads.get(platform);
+  if (!byLocale) loads.set(platform, (byLocale = new Map()));
+  const key = `${locale.languageCode}_${locale.countryCode}`;
+  let load = byLocale.get(key);
+  if (!load) {
+    const delegate = new StringLocaleDelegate(platform.assets, platform.console);
+    // A table that fails to load leaves the screens with no table: they use their own fallbacks.
+    load = delegate.isSupported(locale) ? delegate.load(locale).catch(() => null) : Promise.resolve(null);
+    byLocale.set(key, load);
+  }
+  return load;
+}
+
+/**
+ * The application root: portrait request on every build, the string table of the chosen
+ * locale loaded before the screens are built, and the adapter-state gate as the home page.
+ */
+export function MyApp({ locale, initialPages = [] }: { locale: AppLocale; initialPages?: readonly ReactNode[] }) {
+  const platform = usePlatform();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    platform.orientation.lockPortrait().catch(() => {});
+  });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale.languageCode;
+  }, [locale]);
+
+  useEffect(() => {
+    let live = true;
+    loadStrings(platform, locale).then((strings) => live && setLoaded({ locale, strings }));
+    return () => {
+      live = false;
+    };
+  }, [platform, locale]);
+
+  if (!loaded) return null;
+  return (
+    <StringsContext.Provider value={loaded.strings}>
+      <PageStack home={<AdapterGate />} initialPages={initialPages} />
+    </StringsContext.Provider>
+  );
+}

@@ -1,0 +1,33 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { CreateDir } from "./application_shell/create_dir";
+import { resolveLocale, supportedLocales } from "./application_shell/locale_rule";
+import { MyApp } from "./application_shell/my_app";
+import { createPlatform, initialPagesFrom } from "./composition";
+import { PlatformProvider } from "./platform/platform";
+import "./application_shell/app.css";
+
+/** The entry: starts the start-up sequence without waiting for it, then shows the app. */
+function main() {
+  const params = new URLSearchParams(location.search);
+  const platform = createPlatform(params);
+  CreateDir(platform).catch(() => {});
+  const root = createRoot(document.getElementById("root")!);
+  const render = () => {
+    const locale = resolveLocale(platform.locale.preferred(), supportedLocales, (l) => platform.console.log(l));
+    const Overlay = platform.Overlay;
+    root.render(
+      <StrictMode>
+        <PlatformProvider platform={platform}>
+          <MyApp locale={locale} initialPages={initialPagesFrom(params)} />
+          {Overlay && <Overlay />}
+        </PlatformProvider>
+      </StrictMode>,
+    );
+  };
+  render();
+  // The locale is settled again when the user changes the device's language.
+  window.addEventListener("languagechange", render);
+}
+
+main();

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, openApp, screenshotPath } from "./harness";
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type SimWindow = { solvaneSim: { bluetooth: { setAdapterState(s: string): void } } };
+
+describe("application shell", () => {
+  it("prints the start-up lines in order when every permission is granted", async () => {
+    app = await openApp({ query: "platform=sim" });
+    await app.waitForConsole(/\/VornUVI$/);
+    const wanted = ["已授予位置许可", "授予蓝牙许可", "用户已经同意蓝牙扫描权限", "用户已经同意连接权限"];
+    const lines = app.consoleLines.filter((l) => wanted.includes(l) || l.endsWith("/VornUVI"));
+    expect(lines.slice(0, 4)).toEqual(wanted);
+    expect(lines[4]).toMatch(/\/VornUVI$/);
+    expect(app.consoleLines).toContain("*语言ok en_US");
+    expect(app.consoleLines).toContain("Load en");
+  });
+
+  it("shows the Bluetooth-off screen and the home page once the adapter is switched on", async () => {
+    app = await openApp({ query: "platform=sim&adapter=off" });
+    const { page } = app;
+    await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
+    await page.screenshot({ path: screenshotPath("shell-bluetooth-off") });
+    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("turningOn"));
+    await page.getByText("Bluetooth Adapter is BluetoothState.turningOn.").waitFor();
+    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("on"));
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await page.getByText(/BluetoothState/).count()).toBe(0);
+  });
+
+  it("speaks Korean on a Korean browser", async () => {
+    app = await openApp({ query: "platform=sim&adapter=off", locale: "ko-KR" });
+    await app.page.getByText("블루투스 어댑터 상태는 BluetoothState.off.").waitFor();
+    await app.waitForConsole("*语言ok ko_KR");
+    await app.waitForConsole("Load ko");
+    await app.page.screenshot({ path: screenshotPath("shell-bluetooth-off-ko") });
+  });
+
+  it("a German browser falls back to English", async () => {
+    app = await openApp({ query: "platform=sim&adapter=unavailable", locale: "de-DE" });
+    await app.page.getByText("Bluetooth Adapter is BluetoothState.unavailable.").waitFor();
+    await app.waitForConsole("*要回退的语言 en_US");
+  });
+
+  it("a page opened on top stays when the adapter goes off, and back shows the off screen", async () => {
+    app = await openApp({ query: "platform=sim&open=history" });
+    const { page } = app;
+    await page.getByRole("heading", { name: "History" }).waitFor();
+    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("off"));
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("heading", { name: "History" }).isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
+  });
+});
