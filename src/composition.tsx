@@ -5,6 +5,7 @@
 // user expecting a real meter would be a fault.
 import type { ReactNode } from "react";
 import { sharedDb } from "./measurement_history/db_helper";
+import { History } from "./measurement_history/history";
 import { UvHistory } from "./measurement_history/uv_history";
 import type { Platform } from "./platform/platform";
 import { systemClock } from "./platform/ports";
@@ -13,7 +14,6 @@ import { SimGallery, SimPermissions } from "./platform/sim/sim_ports";
 import { DomToast, ToastHost } from "./platform/toast_host";
 import { OpfsDocuments } from "./platform/web/opfs_documents";
 import { createWebBluetooth } from "./platform/web/web_bluetooth";
-import { WebSqliteOpener } from "./platform/web/web_sqlite";
 import {
   DownloadGallery,
   WebLinks,
@@ -24,6 +24,7 @@ import {
   webOrientation,
   webVersion,
 } from "./platform/web/web_ports";
+import { WebSqliteOpener } from "./platform/web/web_sqlite";
 
 export function createPlatform(params: URLSearchParams): Platform {
   return params.get("platform") === "sim" ? createSimPlatform(params) : createWebPlatform();
@@ -54,7 +55,7 @@ function createWebPlatform(): Platform {
     ble: createWebBluetooth({ clock: common.clock, console: common.console }),
     permissions: new WebPermissions(),
     gallery: new DownloadGallery(common.documents),
-    Overlay: () => <ToastHost toast={common.toast} />,
+    overlay: <ToastHost toast={common.toast} />,
   };
 }
 
@@ -69,7 +70,7 @@ function createSimPlatform(params: URLSearchParams): Platform {
     ble: bluetooth.client,
     permissions,
     gallery,
-    Overlay: () => (
+    overlay: (
       <>
         <ToastHost toast={common.toast} />
         <SimBluetoothPanel control={bluetooth.control} />
@@ -78,7 +79,14 @@ function createSimPlatform(params: URLSearchParams): Platform {
   };
   // The simulator's handles, for demos from the console and for the screen tests.
   Object.assign(window, {
-    solvaneSim: { bluetooth: bluetooth.control, permissions, gallery, history: sharedDb(platform), platform },
+    solvaneSim: {
+      bluetooth: bluetooth.control,
+      permissions,
+      gallery,
+      history: sharedDb(platform),
+      History,
+      platform,
+    },
   });
   return platform;
 }

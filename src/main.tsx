@@ -14,13 +14,14 @@ function main() {
   CreateDir(platform).catch(() => {});
   const root = createRoot(document.getElementById("root")!);
   const render = () => {
-    const locale = resolveLocale(platform.locale.preferred(), supportedLocales, (l) => platform.console.log(l));
-    const Overlay = platform.Overlay;
+    const locale = resolveLocale(platform.locale.preferred(), supportedLocales, (l) =>
+      platform.console.log(l),
+    );
     root.render(
       <StrictMode>
         <PlatformProvider platform={platform}>
           <MyApp locale={locale} initialPages={initialPagesFrom(params)} />
-          {Overlay && <Overlay />}
+          {platform.overlay}
         </PlatformProvider>
       </StrictMode>,
     );

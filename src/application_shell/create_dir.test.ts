@@ -57,7 +57,13 @@ describe("CreateDir", () => {
     });
     await CreateDir(deps);
     await settle();
-    expect(lines).toEqual(["已授予位置许可", "授予蓝牙许可", "用户已经同意蓝牙扫描权限", "用户已经同意连接权限", "/docs/VornUVI"]);
+    expect(lines).toEqual([
+      "已授予位置许可",
+      "授予蓝牙许可",
+      "用户已经同意蓝牙扫描权限",
+      "用户已经同意连接权限",
+      "/docs/VornUVI",
+    ]);
     expect(calls).toEqual([
       "status storage",
       "request location",
@@ -90,7 +96,10 @@ describe("CreateDir", () => {
   });
 
   it("Bluetooth denied then granted runs one unfiltered scan", async () => {
-    const { deps, calls, lines } = rig({ storage: { status: "granted" }, bluetooth: { requests: ["denied", "granted"] } });
+    const { deps, calls, lines } = rig({
+      storage: { status: "granted" },
+      bluetooth: { requests: ["denied", "granted"] },
+    });
     await CreateDir(deps);
     await settle();
     expect(lines).toContain("蓝牙权限被拒绝");
@@ -110,12 +119,15 @@ describe("CreateDir", () => {
     expect(calls.some((c) => c.startsWith("scan"))).toBe(false);
   });
 
-  it.each<PermissionStatus>(["restricted", "limited", "provisional"])("Bluetooth %s prints nothing", async (s) => {
-    const { deps, calls, lines } = rig({ storage: { status: "granted" }, bluetooth: { requests: [s] } });
-    await CreateDir(deps);
-    expect(lines.some((l) => l.includes("蓝牙许可") || l.includes("蓝牙权限"))).toBe(false);
-    expect(calls.filter((c) => c === "request bluetooth")).toHaveLength(1);
-  });
+  it.each<PermissionStatus>(["restricted", "limited", "provisional"])(
+    "Bluetooth %s prints nothing",
+    async (s) => {
+      const { deps, calls, lines } = rig({ storage: { status: "granted" }, bluetooth: { requests: [s] } });
+      await CreateDir(deps);
+      expect(lines.some((l) => l.includes("蓝牙许可") || l.includes("蓝牙权限"))).toBe(false);
+      expect(calls.filter((c) => c === "request bluetooth")).toHaveLength(1);
+    },
+  );
 
   it("a failing re-request scan prints the error line", async () => {
     const { deps, lines } = rig(

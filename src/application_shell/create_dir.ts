@@ -73,7 +73,10 @@ export async function requestBluetoothScanPermission({ permissions, console }: S
 }
 
 /** Bluetooth connect. */
-export async function requestBluetoothConnectPermission({ permissions, console }: StartupDeps): Promise<void> {
+export async function requestBluetoothConnectPermission({
+  permissions,
+  console,
+}: StartupDeps): Promise<void> {
   await grantedOrSettings(permissions, "bluetoothConnect", () => console.log("用户已经同意连接权限"));
 }
 

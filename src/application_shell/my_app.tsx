@@ -15,7 +15,10 @@ const loads = new WeakMap<Platform, Map<string, Promise<Strings | null>>>();
 
 function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | null> {
   let byLocale = loads.get(platform);
-  if (!byLocale) loads.set(platform, (byLocale = new Map()));
+  if (!byLocale) {
+    byLocale = new Map();
+    loads.set(platform, byLocale);
+  }
   const key = `${locale.languageCode}_${locale.countryCode}`;
   let load = byLocale.get(key);
   if (!load) {
@@ -31,7 +34,13 @@ function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | n
  * The application root: portrait request on every build, the string table of the chosen
  * locale loaded before the screens are built, and the adapter-state gate as the home page.
  */
-export function MyApp({ locale, initialPages = [] }: { locale: AppLocale; initialPages?: readonly ReactNode[] }) {
+export function MyApp({
+  locale,
+  initialPages = [],
+}: {
+  locale: AppLocale;
+  initialPages?: readonly ReactNode[];
+}) {
   const platform = usePlatform();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 

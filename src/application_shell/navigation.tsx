@@ -28,9 +28,7 @@ type Entry = { id: number; page: ReactNode; resolve: (result: unknown) => void }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageDepthContext = createContext<number>(0);
-const InterceptContext = createContext<
-  ((depth: number, handler: (() => void) | null) => void) | null
->(null);
+const InterceptContext = createContext<((depth: number, handler: (() => void) | null) => void) | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -61,7 +59,13 @@ export function useBackInterceptor(handler: () => void): void {
 
 let nextId = 1;
 
-export function PageStack({ home, initialPages = [] }: { home: ReactNode; initialPages?: readonly ReactNode[] }) {
+export function PageStack({
+  home,
+  initialPages = [],
+}: {
+  home: ReactNode;
+  initialPages?: readonly ReactNode[];
+}) {
   const [stack, setStack] = useState<Entry[]>(() =>
     initialPages.map((page) => ({ id: nextId++, page, resolve: () => {} })),
   );
@@ -71,7 +75,9 @@ export function PageStack({ home, initialPages = [] }: { home: ReactNode; initia
     // Pages open at start get their history entries once, so back closes them one by one.
     if (pushedInitial.current) return;
     pushedInitial.current = true;
-    stackRef.current.forEach((_, i) => history.pushState({ solvaneDepth: i + 1 }, ""));
+    for (let depth = 1; depth <= stackRef.current.length; depth++) {
+      history.pushState({ solvaneDepth: depth }, "");
+    }
   }, []);
   const interceptors = useRef(new Map<number, () => void>());
   // history.back() calls we made ourselves, whose popstate must not close another page.

@@ -1,4 +1,4 @@
-import { type ComponentType, createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import type { BleClient } from "./bluetooth/types";
 import type {
   AppVersion,
@@ -33,7 +33,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly sqlite: SqliteOpener;
   /** Extra UI the platform draws over the app (a toast host, the simulator's controls). */
-  readonly Overlay?: ComponentType;
+  readonly overlay?: ReactNode;
 }
 
 const PlatformContext = createContext<Platform | null>(null);

@@ -1,0 +1,74 @@
+import { existsSync, readFileSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { type PreviewServer, preview } from "vite";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumArgs } from "./chromium";
+
+// The production build as users get it: its Content-Security-Policy must hold and the app must
+// still start, store readings (SQLite WASM compiles under the policy) and draw its pictures.
+let server: PreviewServer;
+let url: string;
+
+beforeAll(async () => {
+  if (!existsSync("dist/index.html"))
+    throw new Error("no production build in dist/: run `npm run build` first");
+  server = await preview({
+    configFile: "vite.config.ts",
+    logLevel: "error",
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  url = server.resolvedUrls!.local[0]!;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe("production build", () => {
+  it("carries a strict Content-Security-Policy without inline script", () => {
+    const html = readFileSync("dist/index.html", "utf8");
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    expect(policy).toContain("object-src 'none'");
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it("starts and stores a reading under the policy with no violation", async () => {
+    const browser = await chromium.launch({ executablePath: inject("chromiumPath"), args: chromiumArgs() });
+    try {
+      const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+      const problems: string[] = [];
+      page.on("console", (m) => {
+        if (/Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
+      });
+      page.on("pageerror", (e) => problems.push(e.message));
+      await page.goto(`${url}?platform=sim`);
+      await page.getByRole("button", { name: "Search" }).waitFor();
+      const rows = await page.evaluate(async () => {
+        type Sim = {
+          solvaneSim: {
+            History: new (f: Record<string, string>) => unknown;
+            history: {
+              createData(h: unknown): Promise<number>;
+              getAllHistorys(): Promise<{ uvindex: string }[]>;
+            };
+          };
+        };
+        const sim = (window as unknown as Sim).solvaneSim;
+        const fields = {
+          device: "d",
+          uvindex: "1.81",
+          date: "2026-12-19 10:00:00",
+          uvlevel: "LOW",
+          lampmode: "15W - T8",
+        };
+        await sim.history.createData(new sim.History(fields));
+        return sim.history.getAllHistorys();
+      });
+      expect(rows.map((r) => r.uvindex)).toEqual(["1.81"]);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
