@@ -1,0 +1,7 @@
+import { usePlatform } from "../platform/platform";
+import { type DBHelper, sharedDb } from "./db_helper";
+
+/** The shared history store of the running app. */
+export function useDb(): DBHelper {
+  return sharedDb(usePlatform());
+}
