@@ -1,8 +1,117 @@
-/** The home page while the adapter is on. (Placeholder until the scan screen lands.) */
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useNavigator } from "../application_shell/navigation";
+import type { ScanResult } from "../platform/bluetooth/types";
+import { usePlatform } from "../platform/platform";
+import type { ValueStream } from "../platform/streams";
+import { METER_SERVICE } from "../uv_meter/protocol";
+import { UvIndex } from "../uv_meter/uv_index";
+import "./find_devices_screen.css";
+import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
+import { animationFrames, ScanListModel } from "./scan_list_model";
+import { ScanResultTile } from "./scan_result_tile";
+
+const BACKGROUND = "images/bluetooth_background.png";
+
+// Material icons "search" and "stop" (filled).
+const SEARCH_ICON =
+  "M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z";
+const STOP_ICON = "M6 6h12v12H6z";
+
+const Tile = memo(ScanResultTile);
+
+function useValue<T>(stream: ValueStream<T>): T {
+  return useSyncExternalStore(
+    useCallback((changed: () => void) => stream.subscribe(() => changed()), [stream]),
+    () => stream.value,
+  );
+}
+
+/** Runs an operation whose outcome nobody waits for, so its failure is not left unhandled. */
+function unawaited(operation: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return operation().catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The home page while the adapter is on: the client's scan result list over the background
+ * picture, a floating search/stop button following the scanning flag, and pull-down to scan
+ * for every device. All it shows comes from the client's streams.
+ */
 export function FindDevicesScreen() {
+  const { ble, assets } = usePlatform();
+  const navigator = useNavigator();
+  const scanning = useValue(ble.isScanning);
+  const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
+  const { results, expanded } = useSyncExternalStore(
+    useCallback((changed: () => void) => model.subscribe(changed), [model]),
+    () => model.value,
+  );
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Scans start synchronously inside the input event: on the web the browser's device chooser
+  // opens only for a user action.
+  const { gesture, refresh } = usePullToRefresh(scrollRef, () => ble.startScan({ withServices: [] }));
+  const onFab = () => {
+    if (scanning) unawaited(() => ble.stopScan());
+    else unawaited(() => ble.startScan({ withServices: [METER_SERVICE] }));
+  };
+
+  // Stable per result and per position, so an entry whose device did not report is not redrawn.
+  const selectActions = useMemo(() => new WeakMap<ScanResult, () => void>(), []);
+  const selectFor = (result: ScanResult) => {
+    let action = selectActions.get(result);
+    if (!action) {
+      action = () => {
+        void navigator.push(<UvIndex deviceId={result.device.id} device={result.device} />);
+      };
+      selectActions.set(result, action);
+    }
+    return action;
+  };
+  const toggles = useRef<((open: boolean) => void)[]>([]);
+  const toggleFor = (index: number) =>
+    (toggles.current[index] ??= (open: boolean) => model.setExpanded(index, open));
+
   return (
-    <main className="placeholder-page">
-      <h1>Find devices</h1>
+    <main className="fds-screen">
+      <div
+        className="fds-background"
+        aria-hidden="true"
+        style={{ backgroundImage: `url("${assets.imageUrl(BACKGROUND)}")` }}
+      />
+      <div className="fds-scroll" ref={scrollRef}>
+        <button type="button" className="fds-scan-all" onClick={refresh}>
+          Scan all devices
+        </button>
+        <div className="fds-gap" />
+        <ul className="fds-list" aria-label="Devices">
+          {results.map((result, index) => (
+            <Tile
+              // Entries are kept by position, as a device keeps its place during a scan.
+              // biome-ignore lint/suspicious/noArrayIndexKey: position is the identity here
+              key={index}
+              result={result}
+              onTap={selectFor(result)}
+              expanded={expanded[index] ?? false}
+              onExpandedChange={toggleFor(index)}
+            />
+          ))}
+        </ul>
+      </div>
+      <PullIndicator gesture={gesture} label="Scanning all devices" />
+      <button
+        type="button"
+        className={scanning ? "fds-fab fds-fab-stop" : "fds-fab"}
+        aria-label={scanning ? "Stop" : "Search"}
+        onClick={onFab}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={scanning ? STOP_ICON : SEARCH_ICON} />
+        </svg>
+      </button>
     </main>
   );
 }

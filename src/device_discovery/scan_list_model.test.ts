@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import type { ScanResult } from "../platform/bluetooth/types";
+import { BehaviorStream } from "../platform/streams";
+import { ScanListModel } from "./scan_list_model";
+
+function result(id: string, rssi = -60): ScanResult {
+  return {
+    device: { id, name: "" },
+    advertisementData: {
+      localName: "",
+      txPowerLevel: null,
+      connectable: true,
+      manufacturerData: new Map(),
+      serviceData: new Map(),
+      serviceUuids: [],
+    },
+    rssi,
+  };
+}
+
+/** A frame clock the test steps by hand. */
+function frames() {
+  const pending: (() => void)[] = [];
+  return {
+    schedule: (cb: () => void) => {
+      pending.push(cb);
+      return () => pending.splice(pending.indexOf(cb) >>> 0, 1);
+    },
+    step() {
+      for (const cb of pending.splice(0)) cb();
+    },
+    get pending() {
+      return pending.length;
+    },
+  };
+}
+
+describe("ScanListModel", () => {
+  it("shows the latest list once per frame, whatever came in between", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+    const a = result("A");
+    list.add([a]);
+    list.add([a, result("B")]);
+    const last = [result("A", -40), list.value[1]!];
+    list.add(last);
+    expect(clock.pending).toBe(1);
+    expect(model.value.results).toEqual([]);
+    clock.step();
+    expect(model.value.results).toBe(last);
+    expect(redraws).toBe(1);
+    clock.step();
+    expect(redraws).toBe(1);
+  });
+
+  it("keeps open entries by position and closes all when a new scan empties the list", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([result("A"), result("B")]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    const open = () => [0, 1, 2].map((i) => model.value.expanded[i] ?? false);
+    model.subscribe(() => {});
+    model.setExpanded(1, true);
+    // A tap shows at once, without waiting for a frame.
+    expect(open()).toEqual([false, true, false]);
+
+    // B reports again in place: still open.
+    list.add([list.value[0]!, result("B", -50)]);
+    clock.step();
+    expect(open()).toEqual([false, true, false]);
+
+    // A new scan empties the list and the next reports arrive before the frame is drawn.
+    list.add([]);
+    list.add([result("C"), result("D")]);
+    clock.step();
+    expect(model.value.results.map((r) => r.device.id)).toEqual(["C", "D"]);
+    expect(open()).toEqual([false, false, false]);
+  });
+
+  it("stops listening to the client when the screen goes", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    const stop = model.subscribe(() => {});
+    expect(list.listenerCount).toBe(1);
+    list.add([result("A")]);
+    stop();
+    expect(list.listenerCount).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+});

@@ -1,0 +1,148 @@
+import type { ReactNode } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { Strings, StringsContext } from "../application_shell/localizations/strings";
+import type { AdvertisementData, ScanResult } from "../platform/bluetooth/types";
+import { type Platform, PlatformProvider } from "../platform/platform";
+import { ScanResultTile } from "./scan_result_tile";
+
+const platform = { assets: { imageUrl: (name: string) => `/${name}` } } as unknown as Platform;
+
+function adv(over: Partial<AdvertisementData> = {}): AdvertisementData {
+  return {
+    localName: "",
+    txPowerLevel: null,
+    connectable: true,
+    manufacturerData: new Map(),
+    serviceData: new Map(),
+    serviceUuids: [],
+    ...over,
+  };
+}
+
+function result(name: string, over: Partial<AdvertisementData> = {}, rssi: number | null = -67): ScanResult {
+  return { device: { id: "C0:FF:EE:00:00:01", name }, advertisementData: adv(over), rssi };
+}
+
+/** The entry as a detached DOM-less tree: tests read its markup like a parser would. */
+function render(node: ReactNode, strings: Strings | null = null): string {
+  return renderToStaticMarkup(
+    <PlatformProvider platform={platform}>
+      <StringsContext.Provider value={strings}>{node}</StringsContext.Provider>
+    </PlatformProvider>,
+  );
+}
+
+function texts(html: string, className: string): string[] {
+  const re = new RegExp(`class="${className}"[^>]*>([^<]*)<`, "g");
+  return [...html.matchAll(re)].map((m) => m[1]!);
+}
+
+async function stringsWith(table: Record<string, unknown>): Promise<Strings> {
+  const strings = new Strings({ languageCode: "ko", countryCode: "KR" });
+  await strings.load({ loadText: async () => JSON.stringify(table), imageUrl: (n) => n });
+  return strings;
+}
+
+describe("ScanResultTile header", () => {
+  it("shows the name over the identifier, or the identifier alone when unnamed", () => {
+    const named = render(<ScanResultTile result={result("UV-Meter")} onTap={() => {}} />);
+    expect(texts(named, "srt-name")).toEqual(["UV-Meter"]);
+    expect(texts(named, "srt-id")).toEqual(["C0:FF:EE:00:00:01"]);
+
+    const unnamed = render(<ScanResultTile result={result("")} onTap={() => {}} />);
+    expect(texts(unnamed, "srt-name")).toEqual(["C0:FF:EE:00:00:01"]);
+    expect(texts(unnamed, "srt-id")).toEqual([]);
+    expect(unnamed).toContain('aria-label="Select C0:FF:EE:00:00:01"');
+  });
+
+  it("shows the signal picture and the strength, or N/A without a picture", () => {
+    const strong = render(<ScanResultTile result={result("M", {}, -41)} onTap={null} />);
+    expect(strong).toContain('src="/images/beacon/i_signal_5.png" alt="-41 dBm" width="20" height="20"');
+    expect(texts(strong, "srt-rssi")).toEqual(["-41"]);
+
+    const none = render(<ScanResultTile result={result("M", {}, null)} onTap={null} />);
+    expect(none).not.toContain("<img");
+    expect(texts(none, "srt-rssi")).toEqual(["N/A"]);
+  });
+
+  it("renders untrusted names as text", () => {
+    const html = render(
+      <ScanResultTile result={result('<img src=x onerror="alert(1)">\u202e\n')} onTap={null} />,
+    );
+    expect(html).not.toContain("<img src=x");
+    expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
+  });
+
+  it.each<[string, boolean, (() => void) | null, boolean]>([
+    ["connectable with an action", true, () => {}, true],
+    ["not connectable", false, () => {}, false],
+    ["no action", true, null, false],
+  ])("Select is enabled only when %s", (_, connectable, onTap, enabled) => {
+    const html = render(<ScanResultTile result={result("UV-Meter", { connectable })} onTap={onTap} />);
+    const button = html.match(/<button[^>]*class="srt-select"[^>]*>/)![0];
+    expect(button.includes("disabled")).toBe(!enabled);
+  });
+
+  it("takes the caption from the string table, falling back to Select", async () => {
+    const cases: [Strings | null, string][] = [
+      [null, "Select"],
+      [await stringsWith({}), "Select"],
+      [await stringsWith({ Select: "선택" }), "선택"],
+    ];
+    for (const [strings, caption] of cases) {
+      const html = render(<ScanResultTile result={result("UV-Meter")} onTap={() => {}} />, strings);
+      expect(texts(html, "srt-select")).toEqual([caption]);
+      expect(html).toContain(`aria-label="${caption} UV-Meter"`);
+    }
+  });
+});
+
+describe("ScanResultTile details", () => {
+  const rows = (html: string) => {
+    const labels = texts(html, "srt-label");
+    const values = texts(html, "srt-value");
+    return Object.fromEntries(labels.map((l, i) => [l, values[i]]));
+  };
+
+  it("is collapsed at first", () => {
+    const html = render(<ScanResultTile result={result("UV-Meter")} onTap={null} />);
+    expect(html).toContain('aria-expanded="false"');
+    expect(texts(html, "srt-label")).toEqual([]);
+  });
+
+  it("shows the five rows in order with the N/A and empty rules", () => {
+    const html = render(<ScanResultTile result={result("UV-Meter")} onTap={null} expanded />);
+    expect(texts(html, "srt-label")).toEqual([
+      "Complete Local Name",
+      "Tx Power Level",
+      "Manufacturer Data",
+      "Service UUIDs",
+      "Service Data",
+    ]);
+    expect(rows(html)).toEqual({
+      "Complete Local Name": "",
+      "Tx Power Level": "N/A",
+      "Manufacturer Data": "",
+      "Service UUIDs": "N/A",
+      "Service Data": "",
+    });
+  });
+
+  it("formats a full advertisement", () => {
+    const full = result("UV-Meter", {
+      localName: "UV-Meter 7",
+      txPowerLevel: 0,
+      manufacturerData: new Map([[76, Uint8Array.of(2, 21)]]),
+      serviceUuids: ["6e400001-b5a3-f393-e0a9-e50e24dcca9e"],
+      serviceData: new Map([["0000feaa-0000-1000-8000-00805f9b34fb", Uint8Array.of(10)]]),
+    });
+    expect(rows(render(<ScanResultTile result={full} onTap={null} expanded />))).toEqual({
+      "Complete Local Name": "UV-Meter 7",
+      "Tx Power Level": "0",
+      "Manufacturer Data": "4C: [02, 15]",
+      "Service UUIDs": "6E400001-B5A3-F393-E0A9-E50E24DCCA9E",
+      "Service Data": "0000FEAA-0000-1000-8000-00805F9B34FB: [0A]",
+    });
+  });
+});

@@ -1,0 +1,129 @@
+import { type ReactNode, useId, useState } from "react";
+import { useStrings } from "../application_shell/localizations/strings";
+import type { DeviceHandle, ScanResult } from "../platform/bluetooth/types";
+import { usePlatform } from "../platform/platform";
+import "./scan_result_tile.css";
+import {
+  getNiceManufacturerData,
+  getNiceServiceData,
+  getNiceServiceUuids,
+  getNiceTxPowerLevel,
+  signalPicture,
+  signalStrength,
+} from "./nice_format";
+
+export interface ScanResultTileProps {
+  result: ScanResult;
+  /** What "Select" does; none leaves the button disabled. */
+  onTap: (() => void) | null;
+  /**
+   * Whether the details are open, when the list keeps that (by position); without it the entry
+   * keeps it itself.
+   */
+  expanded?: boolean;
+  onExpandedChange?: (expanded: boolean) => void;
+}
+
+/**
+ * One found device: signal, name and identifier, "Select", and on a tap of the header the five
+ * rows of its advertisement. Everything the device sent is rendered as text.
+ */
+export function ScanResultTile({ result, onTap, expanded, onExpandedChange }: ScanResultTileProps) {
+  const { assets } = usePlatform();
+  const caption = useStrings()?.get("Select") ?? "Select";
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const detailsId = useId();
+  const open = expanded ?? ownExpanded;
+  const toggle = () => {
+    if (onExpandedChange) onExpandedChange(!open);
+    else setOwnExpanded(!open);
+  };
+
+  const { device, advertisementData: adv } = result;
+  const rssi = signalStrength(result.rssi);
+  const canSelect = adv.connectable && onTap !== null;
+
+  return (
+    <li className={open ? "srt-tile srt-open" : "srt-tile"}>
+      <div className="srt-header">
+        <button
+          type="button"
+          className="srt-toggle"
+          aria-expanded={open}
+          aria-controls={detailsId}
+          onClick={toggle}
+        >
+          <span className="srt-signal">
+            {rssi === null ? (
+              <span className="srt-rssi">N/A</span>
+            ) : (
+              <>
+                <img
+                  className="srt-signal-picture"
+                  src={assets.imageUrl(signalPicture(rssi))}
+                  alt={`${rssi} dBm`}
+                  width={20}
+                  height={20}
+                />
+                <span className="srt-rssi" aria-hidden="true">
+                  {rssi}
+                </span>
+              </>
+            )}
+          </span>
+          {_buildTitle(device)}
+          <svg className="srt-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="srt-select"
+          disabled={!canSelect}
+          aria-label={`${caption} ${device.name || device.id}`}
+          onClick={canSelect ? onTap : undefined}
+        >
+          {caption}
+        </button>
+      </div>
+      <dl className="srt-details" id={detailsId} hidden={!open}>
+        {open && (
+          <>
+            {_buildAdvRow("Complete Local Name", adv.localName)}
+            {_buildAdvRow("Tx Power Level", getNiceTxPowerLevel(adv.txPowerLevel))}
+            {_buildAdvRow("Manufacturer Data", getNiceManufacturerData(adv.manufacturerData))}
+            {_buildAdvRow("Service UUIDs", getNiceServiceUuids(adv.serviceUuids))}
+            {_buildAdvRow("Service Data", getNiceServiceData(adv.serviceData))}
+          </>
+        )}
+      </dl>
+    </li>
+  );
+}
+
+/** The name on one line (cut with an ellipsis) over the identifier; the identifier alone when unnamed. */
+function _buildTitle(device: DeviceHandle): ReactNode {
+  if (device.name === "") {
+    return (
+      <span className="srt-title">
+        <bdi className="srt-name">{device.id}</bdi>
+      </span>
+    );
+  }
+  return (
+    <span className="srt-title">
+      <bdi className="srt-name">{device.name}</bdi>
+      <bdi className="srt-id">{device.id}</bdi>
+    </span>
+  );
+}
+
+/** One detail row: the label, a small gap, and the value, which wraps rather than being cut. */
+function _buildAdvRow(label: string, value: string): ReactNode {
+  return (
+    <div className="srt-row">
+      <dt className="srt-label">{label}</dt>
+      <dd className="srt-value">{value}</dd>
+    </div>
+  );
+}
