@@ -1,0 +1,149 @@
+import { usePlatform } from "../platform/platform";
+import { argbToCss } from "./colors";
+import {
+  AXIS_LINE_THICKNESS,
+  BAND_LABEL_COLOR,
+  type GaugeLayout,
+  gaugeLayout,
+  PIN_PICTURE,
+  type Point,
+  polar,
+  START_ANGLE,
+  SWEEP_ANGLE,
+  TICK_THICKNESS,
+} from "./gauge_geometry";
+
+export interface MeterGaugeProps {
+  lampType: string;
+  pointerValue: number;
+  centreText: string;
+  centreColor: number;
+  width: number;
+  height: number;
+  blockSizeHorizontal: number;
+  blockSizeVertical: number;
+  accessibleName: string;
+}
+
+// Colours of the axis line, ticks and axis labels: quiet greys that stay readable on the page picture.
+const AXIS_LINE_COLOR = "rgba(0, 0, 0, 0.12)";
+const TICK_COLOR = "rgba(40, 40, 40, 0.75)";
+const AXIS_LABEL_COLOR = "rgba(33, 33, 33, 0.87)";
+
+const n = (value: number) => Math.round(value * 100) / 100;
+
+function arc(centre: Point, radius: number, from: number, to: number, clockwise: boolean): string {
+  const end = polar(centre, radius, to);
+  const large = Math.abs(to - from) > 180 ? 1 : 0;
+  return `A ${n(radius)} ${n(radius)} 0 ${large} ${clockwise ? 1 : 0} ${n(end.x)} ${n(end.y)}`;
+}
+
+/** A ring segment between two angles, `width` deep inwards from `outer`. */
+function ringSegment(centre: Point, outer: number, width: number, from: number, to: number): string {
+  const inner = outer - width;
+  const start = polar(centre, outer, from);
+  const innerEnd = polar(centre, inner, to);
+  return [
+    `M ${n(start.x)} ${n(start.y)}`,
+    arc(centre, outer, from, to, true),
+    `L ${n(innerEnd.x)} ${n(innerEnd.y)}`,
+    arc(centre, inner, to, from, false),
+    "Z",
+  ].join(" ");
+}
+
+function turned(p: Point, rotation: number): string {
+  return `translate(${n(p.x)} ${n(p.y)}) rotate(${n(rotation)})`;
+}
+
+/**
+ * The radial meter gauge: the lamp type's scale with its five bands, the pin at the reading and
+ * the centre text. Rebuilt from its props at every drawing; transparent and without animation.
+ */
+export function MeterGauge(props: MeterGaugeProps) {
+  const { assets } = usePlatform();
+  const g: GaugeLayout = gaugeLayout(props);
+  const axisStart = polar(g.centre, g.axisLineRadius, START_ANGLE);
+  return (
+    <svg
+      role="img"
+      aria-label={props.accessibleName}
+      width={props.width}
+      height={props.height}
+      viewBox={`0 0 ${props.width} ${props.height}`}
+      // Band labels at the top of the arc may reach a little past the box.
+      overflow="visible"
+      style={{ display: "block", overflow: "visible" }}
+    >
+      <path
+        d={`M ${n(axisStart.x)} ${n(axisStart.y)} ${arc(g.centre, g.axisLineRadius, START_ANGLE, START_ANGLE + SWEEP_ANGLE, true)}`}
+        fill="none"
+        stroke={AXIS_LINE_COLOR}
+        strokeWidth={AXIS_LINE_THICKNESS}
+        strokeLinecap="round"
+      />
+      <g stroke={TICK_COLOR} strokeWidth={TICK_THICKNESS}>
+        {[...g.majorTicks, ...g.minorTicks].map((t) => (
+          <line
+            key={`${n(t.to.x)},${n(t.to.y)}`}
+            x1={n(t.from.x)}
+            y1={n(t.from.y)}
+            x2={n(t.to.x)}
+            y2={n(t.to.y)}
+          />
+        ))}
+      </g>
+      <g
+        fill={AXIS_LABEL_COLOR}
+        fontSize={g.axisLabelFontSize}
+        textAnchor="middle"
+        dominantBaseline="central"
+      >
+        {g.axisLabels.map((label) => (
+          <text key={label.text} x={n(label.x)} y={n(label.y)}>
+            {label.text}
+          </text>
+        ))}
+      </g>
+      {g.bands.map((band) => (
+        <path
+          key={band.startAngle}
+          d={ringSegment(g.centre, g.radius, g.bandWidth, band.startAngle, band.endAngle)}
+          fill={argbToCss(band.color)}
+        />
+      ))}
+      <image
+        href={assets.imageUrl(PIN_PICTURE)}
+        x={n(-g.pin.width / 2)}
+        y={n(-g.pin.height / 2)}
+        width={n(g.pin.width)}
+        height={n(g.pin.height)}
+        preserveAspectRatio="none"
+        transform={turned(g.pin, g.pin.rotation)}
+      />
+      <g
+        fill={argbToCss(BAND_LABEL_COLOR)}
+        fontSize={g.bandLabelFontSize}
+        fontWeight={700}
+        textAnchor="middle"
+        dominantBaseline="central"
+      >
+        {g.bandLabels.map((label) => (
+          <text key={label.text} transform={turned(label, label.rotation)}>
+            {label.text}
+          </text>
+        ))}
+      </g>
+      <text
+        x={n(g.centre.x)}
+        y={n(g.centre.y)}
+        fill={argbToCss(props.centreColor)}
+        fontSize={g.centreFontSize}
+        textAnchor="middle"
+        dominantBaseline="central"
+      >
+        {props.centreText}
+      </text>
+    </svg>
+  );
+}
