@@ -1,0 +1,379 @@
+import { describe, expect, it } from "vitest";
+import { flush, makeRig, measuring, meterDevice, meterServices, type Rig } from "./meter_state_fakes";
+import { elapsedText } from "./time_text";
+
+const given = (rig: Rig) => rig.lines.filter((l) => l.startsWith("given data: "));
+const snap = (rig: Rig) => rig.state.getSnapshot();
+
+describe("set-up step", () => {
+  it("runs once across a mount-unmount-mount and logs lists, permission and version", async () => {
+    const rig = makeRig();
+    rig.ble.connected = [meterDevice];
+    rig.state.attach();
+    rig.state.detach();
+    rig.state.attach();
+    await flush();
+    rig.clock.advance(10);
+    expect(rig.ble.disconnects).toHaveLength(1);
+    const list = JSON.stringify([{ id: meterDevice.id, name: meterDevice.name }]);
+    expect(rig.lines).toEqual([list, "storage: granted", list]);
+    expect(snap(rig)).toMatchObject({
+      isReady: false,
+      isbuttonStart: true,
+      ismaxStart: true,
+      version: "1.0.0",
+    });
+    expect(rig.ble.connection.listenerCount).toBe(1);
+  });
+
+  it("keeps a measurement's link when start is pressed before the first device list arrives", async () => {
+    const rig = makeRig();
+    rig.ble.autoConnectedDevices = false;
+    rig.state.attach();
+    rig.state.start();
+    rig.ble.connectedDevicesCalls[0]!.resolve([meterDevice]);
+    await flush();
+    expect(rig.ble.disconnects).toHaveLength(0);
+  });
+
+  it("leaves the version at Unknown when it cannot be read", async () => {
+    const rig = makeRig({ version: { read: () => Promise.reject(new Error("no version")) } });
+    rig.state.attach();
+    await flush();
+    expect(snap(rig).version).toBe("Unknown");
+  });
+
+  it("detaching for good drops every listener on the client and releases a measuring meter", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.state.detach();
+    expect(rig.ble.stream().listenerCount).toBe(1); // not before the turn is over
+    rig.clock.advance(0);
+    expect(rig.ble.stream().listenerCount).toBe(0);
+    expect(rig.ble.connection.listenerCount).toBe(0);
+    expect(rig.ble.disconnects).toHaveLength(2); // set-up release, then this one
+  });
+});
+
+describe("measuring", () => {
+  it("connects, subscribes, and processes one payload into reading, level and battery", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    expect(rig.ble.notifyRequests).toEqual([{ characteristic: expect.anything(), enable: true }]);
+    expect(snap(rig)).toMatchObject({ isReady: true, isbuttonStart: false, view: { kind: "idle" } });
+    rig.lines.length = 0;
+    rig.ble.notify("2950 1234");
+    expect(rig.lines).toEqual(["given data: 2950 1234", "adc_val = 1234", "2024-03-09 14:05:07", "1"]);
+    expect(snap(rig)).toMatchObject({
+      view: { kind: "live" },
+      readingText: "1.81",
+      UVIndex: "LOW",
+      imagesource: "images/low.png",
+      levelColor: 0xffe04852,
+      batteryImage: "images/battery_level_3.png",
+      readingCount: 1,
+    });
+  });
+
+  it("asks for the opposite of the reported notifying state", async () => {
+    const rig = makeRig();
+    rig.ble.notifying.add("6e400003-b5a3-f393-e0a9-e50e24dcca9e");
+    rig.ble.disconnect = async (d) => {
+      rig.ble.disconnects.push(d);
+    };
+    await measuring(rig);
+    expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([false]);
+  });
+
+  it("never processes the held value of a subscription, on first start or on a restart", async () => {
+    const rig = makeRig();
+    rig.ble.notify("3000 2000"); // left over from an earlier screen
+    await measuring(rig);
+    expect(given(rig)).toHaveLength(0);
+    expect(snap(rig).view).toEqual({ kind: "idle" });
+
+    rig.ble.notify("2950 1234");
+    rig.state.stop();
+    rig.state.start();
+    // Until the new subscription, the last reading stays on screen.
+    expect(snap(rig).view).toEqual({ kind: "live" });
+    rig.ble.completeConnect();
+    await flush();
+    // The held value is the payload just processed: shown as empty, not processed again.
+    expect(given(rig)).toHaveLength(1);
+    expect(snap(rig)).toMatchObject({ view: { kind: "idle" }, readingText: "1.81", readingCount: 1 });
+    expect(rig.ble.stream().listenerCount).toBe(1);
+  });
+
+  it("start and stop three times with pending connects, then one notification: one processing", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      rig.state.start();
+      rig.state.stop();
+    }
+    rig.state.start();
+    for (let i = 0; i < rig.ble.connects.length; i++) rig.ble.completeConnect(i);
+    await flush();
+    rig.ble.notify("2950 1234");
+    expect(given(rig)).toHaveLength(1);
+    expect(rig.ble.notifyRequests).toHaveLength(1);
+    expect(rig.ble.stream().listenerCount).toBe(1);
+  });
+
+  it("empty values show the idle view, values without a reading change nothing", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.ble.notify("2950 12x4");
+    expect(snap(rig)).toMatchObject({ view: { kind: "live" }, readingText: "1.81", readingCount: 1 });
+    expect(rig.lines.at(-1)).toMatch(/ignored/);
+    rig.ble.stream().add(new Uint8Array());
+    expect(snap(rig)).toMatchObject({ view: { kind: "idle" }, readingCount: 1 });
+  });
+
+  it("shows a stream error until the next value", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.stream().addError(new Error("GATT error 133"));
+    expect(snap(rig).view).toEqual({ kind: "error", text: "GATT error 133" });
+    rig.ble.notify("3000 2000");
+    expect(snap(rig)).toMatchObject({ view: { kind: "live" }, readingText: "8.03", UVIndex: "VERY HIGH" });
+  });
+
+  it("stays measuring without a subscription when the meter service is missing", async () => {
+    const rig = makeRig();
+    rig.ble.discoverServices = async () => [];
+    await measuring(rig);
+    expect(snap(rig)).toMatchObject({ isReady: false, isbuttonStart: false, view: { kind: "idle" } });
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+  });
+
+  it("redraws without processing for buttons and keeps one snapshot between changes", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    const before = snap(rig);
+    expect(snap(rig)).toBe(before);
+    rig.state.maxHoldOn();
+    rig.state.maxHoldOff();
+    expect(snap(rig)).not.toBe(before);
+    expect(given(rig)).toHaveLength(1);
+    expect(snap(rig).readingCount).toBe(1);
+  });
+});
+
+describe("link mends", () => {
+  it("a connect completing after stop is released at once and subscribes nothing", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.start();
+    rig.state.stop();
+    const disconnectsBefore = rig.ble.disconnects.length;
+    rig.ble.connects[0]!.resolve();
+    await flush();
+    expect(rig.ble.disconnects.length).toBe(disconnectsBefore + 1);
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+    expect(rig.ble.stream().listenerCount).toBe(0);
+  });
+
+  it("a connect completing after the screen closed leaves the meter disconnected", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.start();
+    const closes: boolean[] = [];
+    expect(rig.state._onWillPop((r) => closes.push(r))).toBe(true);
+    expect(rig.state._onWillPop((r) => closes.push(r))).toBe(true);
+    expect(closes).toEqual([true]);
+    rig.state.detach();
+    rig.clock.advance(0);
+    const disconnectsBefore = rig.ble.disconnects.length;
+    rig.ble.completeConnect();
+    await flush();
+    expect(rig.ble.disconnects.length).toBe(disconnectsBefore + 1);
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+    expect(rig.ble.stream().listenerCount).toBe(0);
+  });
+
+  it("an old connect completing while a newer start measures is used", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.start();
+    rig.state.stop();
+    rig.state.start();
+    rig.ble.connects[0]!.resolve();
+    await flush();
+    expect(snap(rig).isReady).toBe(true);
+    rig.ble.connects[1]!.resolve();
+    await flush();
+    expect(rig.ble.notifyRequests).toHaveLength(1);
+  });
+
+  it("a discovery finishing after stop subscribes nothing", async () => {
+    const rig = makeRig();
+    rig.ble.autoDiscover = false;
+    await measuring(rig);
+    rig.state.stop();
+    rig.ble.discoveries[0]!.resolve(meterServices);
+    await flush();
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+    expect(snap(rig).isReady).toBe(false);
+  });
+
+  it("after a drop while measuring, the returning link is discovered again and readings resume", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.ble.connection.add(false);
+    rig.ble.notifying.clear(); // the meter forgets its subscription with the link
+    expect(snap(rig)).toMatchObject({ view: { kind: "live" }, readingText: "1.81" });
+    rig.ble.connection.add(true);
+    await flush();
+    expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([true, true]);
+    expect(snap(rig)).toMatchObject({ view: { kind: "live" }, readingText: "1.81" });
+    rig.ble.notify("3000 2000");
+    expect(given(rig)).toHaveLength(2);
+    expect(snap(rig).readingText).toBe("8.03");
+    expect(rig.ble.stream().listenerCount).toBe(1);
+  });
+
+  it("a discovery overtaken by a drop and a newer discovery leaves notifications on", async () => {
+    const rig = makeRig();
+    rig.ble.autoDiscover = false;
+    await measuring(rig);
+    rig.ble.connection.add(false);
+    rig.ble.connection.add(true);
+    rig.ble.discoveries[1]!.resolve(meterServices);
+    await flush();
+    rig.ble.discoveries[0]!.resolve(meterServices);
+    await flush();
+    expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([true]);
+  });
+
+  it("connection changes while idle do nothing", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.ble.connection.add(true);
+    await flush();
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+  });
+});
+
+describe("max hold", () => {
+  it("turns on only while measuring, and off resets the highest reading in any state", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.pressMaxHold();
+    expect(snap(rig).ismaxStart).toBe(true);
+
+    rig.state.start();
+    rig.ble.completeConnect();
+    await flush();
+    rig.ble.notify("3000 2000"); // 8.03
+    rig.ble.notify("2950 1234"); // 1.81, lower
+    rig.state.pressMaxHold();
+    expect(snap(rig)).toMatchObject({ ismaxStart: false, maxValueText: "8.03", readingText: "1.81" });
+
+    rig.state.stop();
+    rig.state.start();
+    expect(snap(rig).maxValueText).toBe("8.03");
+    rig.state.stop();
+    rig.state.pressMaxHold();
+    expect(snap(rig)).toMatchObject({ ismaxStart: true, maxValueText: "0.00" });
+  });
+
+  it("readings of 0.00 never raise the highest reading", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 0");
+    rig.ble.notify("2950 4000");
+    expect(snap(rig)).toMatchObject({ maxValueText: "0.00", readingCount: 2 });
+  });
+});
+
+describe("save", () => {
+  it("stores nothing while idle or before a first payload", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.save();
+    rig.state.start();
+    rig.ble.completeConnect();
+    await flush();
+    rig.state.save();
+    rig.ble.notify("2950 1234");
+    rig.state.stop();
+    rig.state.save();
+    await flush();
+    expect(rig.saved).toHaveLength(0);
+    expect(rig.toasts).toHaveLength(0);
+  });
+
+  it("stores the last reading with its time stamp and level, and toasts after the insert", async () => {
+    const rig = makeRig();
+    let finishInsert!: () => void;
+    rig.createData = (h) =>
+      new Promise((resolve) => {
+        rig.saved.push(h);
+        finishInsert = () => resolve(1);
+      });
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.clock.advance(2000);
+    rig.ble.notify("2950 1234");
+    // After a restart, before any new value, the earlier reading is what gets saved.
+    rig.state.stop();
+    rig.state.start();
+    rig.state.save();
+    await flush();
+    expect(rig.saved.map((h) => h.toJson())).toEqual([
+      {
+        id: null,
+        device: meterDevice.name,
+        uvindex: "1.81",
+        date: "2024-03-09 14:05:09",
+        uvlevel: "LOW",
+        lampmode: "15W - T8",
+      },
+    ]);
+    expect(rig.toasts).toEqual([]);
+    finishInsert();
+    await flush();
+    expect(rig.toasts).toEqual(["Value Saved."]);
+  });
+
+  it("saves a nameless meter with an empty device text and stays quiet when the insert fails", async () => {
+    const rig = makeRig({ device: { id: meterDevice.id, name: "" } });
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.state.save();
+    await flush();
+    expect(rig.saved[0]!.device).toBe("");
+    rig.createData = () => Promise.reject(new Error("disk full"));
+    rig.state.save();
+    await flush();
+    expect(rig.toasts).toEqual(["Value Saved."]);
+  });
+});
+
+describe("stopwatch", () => {
+  it("runs from start, freezes at stop and starts again from zero", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.clock.advance(((1 * 60 + 2) * 60 + 3.9) * 1000);
+    expect(elapsedText(rig.state.elapsedMicros())).toBe("01 : 02 : 03");
+    rig.state.stop();
+    rig.clock.advance(5000);
+    expect(elapsedText(rig.state.elapsedMicros())).toBe("01 : 02 : 03");
+    rig.state.start();
+    expect(elapsedText(rig.state.elapsedMicros())).toBe("00 : 00 : 00");
+    rig.clock.advance(100 * 3600 * 1000);
+    expect(elapsedText(rig.state.elapsedMicros())).toBe("100 : 00 : 00");
+  });
+});
