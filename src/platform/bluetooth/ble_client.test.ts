@@ -1,0 +1,545 @@
+import { describe, expect, it } from "vitest";
+import { EventEmitterStream } from "../streams";
+import { BluetoothLeClient, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from "./ble_client";
+import {
+  type BleDriver,
+  CCCD_UUID,
+  type DriverNotification,
+  type DriverService,
+  normalizeUuid,
+  type ScanSink,
+} from "./driver";
+import { FakeClock, flush } from "./fake_clock";
+import {
+  type AdapterState,
+  type BleCharacteristic,
+  type DeviceHandle,
+  SCAN_IN_PROGRESS,
+  SCAN_TIMEOUT_MS,
+  type ScanResult,
+} from "./types";
+
+const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
+const NOTIFY = "6e400003-b5a3-f393-e0a9-e50e24dcca9e";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A driver whose every answer the test gives by hand. */
+class FakeDriver implements BleDriver {
+  scanTimesOut = true;
+  readonly calls: string[] = [];
+  sink: ScanSink | null = null;
+  start: Deferred<void> | null = null;
+  stop: Deferred<void> | null = null;
+  /** When set, stopScan waits for the test to answer it. */
+  holdStop = false;
+  adapter = deferred<AdapterState>();
+  connectAnswers: Array<"ok" | "fail"> = [];
+  services: DriverService[] = [];
+  readonly adapterChanges = new EventEmitterStream<AdapterState>();
+  readonly connections = new EventEmitterStream<{ id: string; connected: boolean }>();
+  readonly notifications = new EventEmitterStream<DriverNotification>();
+
+  adapterState() {
+    this.calls.push("adapterState");
+    return this.adapter.promise;
+  }
+  onAdapterStateChange(listener: (state: AdapterState) => void) {
+    return this.adapterChanges.subscribe(listener);
+  }
+  startScan(withServices: readonly string[], sink: ScanSink) {
+    this.calls.push(`startScan ${withServices.join(",")}`);
+    this.sink = sink;
+    this.start = deferred();
+    return this.start.promise;
+  }
+  stopScan() {
+    this.calls.push("stopScan");
+    if (!this.holdStop) return Promise.resolve();
+    this.stop = deferred();
+    return this.stop.promise;
+  }
+  async connectedDevices() {
+    return [{ id: "A", name: "x" }];
+  }
+  async connect(deviceId: string) {
+    this.calls.push(`connect ${deviceId}`);
+    const answer = this.connectAnswers.shift() ?? "ok";
+    if (answer === "fail") throw new Error("no link");
+    this.connections.add({ id: deviceId, connected: true });
+  }
+  async disconnect(deviceId: string) {
+    this.calls.push(`disconnect ${deviceId}`);
+    this.connections.add({ id: deviceId, connected: false });
+  }
+  onConnectionChange(listener: (deviceId: string, connected: boolean) => void) {
+    return this.connections.subscribe((c) => listener(c.id, c.connected));
+  }
+  async discoverServices(deviceId: string) {
+    this.calls.push(`discover ${deviceId}`);
+    return this.services;
+  }
+  async setNotify(deviceId: string, serviceUuid: string, characteristicUuid: string, enable: boolean) {
+    this.calls.push(
+      `setNotify ${deviceId} ${serviceUuid.slice(4, 8)} ${characteristicUuid.slice(4, 8)} ${enable}`,
+    );
+  }
+  onNotification(listener: (n: DriverNotification) => void) {
+    return this.notifications.subscribe(listener);
+  }
+  notify(deviceId: string, text: string, characteristicUuid = NOTIFY) {
+    this.notifications.add({
+      deviceId,
+      serviceUuid: SERVICE,
+      characteristicUuid,
+      value: new TextEncoder().encode(text),
+    });
+  }
+}
+
+function rig() {
+  const driver = new FakeDriver();
+  const clock = new FakeClock();
+  const client = new BluetoothLeClient(driver, clock);
+  return { driver, clock, client };
+}
+
+function report(id: string, rssi: number): ScanResult {
+  return {
+    device: { id, name: `dev ${id}` },
+    rssi,
+    advertisementData: {
+      localName: `dev ${id}`,
+      txPowerLevel: null,
+      connectable: true,
+      manufacturerData: new Map(),
+      serviceData: new Map(),
+      serviceUuids: [],
+    },
+  };
+}
+
+const summary = (list: readonly ScanResult[]) => list.map((r) => `${r.device.id}${r.rssi}`).join(" ");
+
+describe("scanning", () => {
+  it("empties the list and raises the flag at once, fills it in place, and ends 4 s after the system accepted", async () => {
+    const { driver, clock, client } = rig();
+    const published: string[] = [];
+    const flags: boolean[] = [];
+    client.scanResults.subscribe((l) => published.push(summary(l)));
+    client.isScanning.subscribe((f) => flags.push(f));
+    expect([published, flags]).toEqual([[""], [false]]);
+
+    // A previous scan's results are cleared by the next start.
+    const first = client.startScan({ withServices: [] });
+    driver.start!.resolve();
+    driver.sink!.report(report("old", -50));
+    await clock.advance(SCAN_TIMEOUT_MS);
+    await first;
+    published.length = 0;
+    flags.length = 0;
+
+    const done = client.startScan({ withServices: ["6E400001-B5A3-F393-E0A9-E50E24DCCA9E"] });
+    // Synchronously: both published before anything was awaited.
+    expect([published, flags]).toEqual([[""], [true]]);
+    expect(driver.calls.at(-1)).toBe(`startScan ${SERVICE}`);
+
+    await clock.advance(1000); // the system takes a second to accept
+    driver.start!.resolve();
+    await flush();
+    driver.sink!.report(report("A", -60));
+    driver.sink!.report(report("B", -70));
+    driver.sink!.report(report("A", -55));
+    driver.sink!.report(report("C", -80));
+    expect(published).toEqual(["", "A-60", "A-60 B-70", "A-55 B-70", "A-55 B-70 C-80"]);
+
+    await clock.advance(SCAN_TIMEOUT_MS - 1);
+    expect(client.isScanning.value).toBe(true);
+    driver.holdStop = true;
+    await clock.advance(1);
+    expect(driver.calls.at(-1)).toBe("stopScan");
+    // The flag waits for the system's answer to the stop; reports after the end are ignored.
+    driver.sink!.report(report("D", -40));
+    expect(client.isScanning.value).toBe(true);
+    driver.stop!.resolve();
+    expect(summary(await done)).toBe("A-55 B-70 C-80");
+    expect(flags).toEqual([true, false]);
+    // A late listener gets the current list first.
+    let late = "";
+    client.scanResults.subscribe((l) => {
+      late = summary(l);
+    });
+    expect(late).toBe("A-55 B-70 C-80");
+  });
+
+  it("refuses a second scan while one runs, leaving list, flag and the running scan alone", async () => {
+    const { driver, clock, client } = rig();
+    const running = client.startScan({ withServices: [] });
+    driver.start!.resolve();
+    driver.sink!.report(report("A", -60));
+    const publishedBefore = client.scanResults.value;
+    const calls = driver.calls.length;
+
+    await expect(client.startScan({ withServices: [SERVICE] })).rejects.toThrow(SCAN_IN_PROGRESS);
+    const err = await client.startScan({ withServices: [] }).catch((e: Error) => e);
+    expect((err as Error).message).toBe(SCAN_IN_PROGRESS);
+    expect(client.scanResults.value).toBe(publishedBefore);
+    expect(client.isScanning.value).toBe(true);
+    expect(driver.calls.length).toBe(calls);
+
+    driver.sink!.report(report("B", -60));
+    await clock.advance(SCAN_TIMEOUT_MS);
+    expect(summary(await running)).toBe("A-60 B-60");
+  });
+
+  it("counts a scan as running until the system answered its stop", async () => {
+    const { driver, clock, client } = rig();
+    void client.startScan({ withServices: [] });
+    driver.start!.resolve();
+    driver.holdStop = true;
+    await clock.advance(SCAN_TIMEOUT_MS);
+    await expect(client.startScan({ withServices: [] })).rejects.toThrow(SCAN_IN_PROGRESS);
+    driver.stop!.resolve();
+    await flush();
+    driver.holdStop = false;
+    const next = client.startScan({ withServices: [] });
+    expect(client.isScanning.value).toBe(true);
+    driver.start!.resolve();
+    await clock.advance(SCAN_TIMEOUT_MS);
+    await expect(next).resolves.toEqual([]);
+  });
+
+  it("on the system's refusal lowers the flag, keeps the list empty and fails the start", async () => {
+    const { driver, client } = rig();
+    const flags: boolean[] = [];
+    client.isScanning.subscribe((f) => flags.push(f));
+    const start = client.startScan({ withServices: [] });
+    // A driver may hand over a report before its refusal comes in; it must not stay listed.
+    driver.sink!.report(report("A", -60));
+    driver.start!.reject(new Error("Bluetooth adapter is off"));
+    await expect(start).rejects.toThrow("Bluetooth adapter is off");
+    expect(flags).toEqual([false, true, false]);
+    expect(client.scanResults.value).toEqual([]);
+    // A new start is allowed at once.
+    void client.startScan({ withServices: [] });
+    expect(client.isScanning.value).toBe(true);
+  });
+
+  it("fails a start with a malformed service identifier without touching the scan state", async () => {
+    const { driver, client } = rig();
+    await expect(client.startScan({ withServices: ["meter"] })).rejects.toThrow(
+      'Not a Bluetooth UUID: "meter"',
+    );
+    expect(client.isScanning.value).toBe(false);
+    expect(driver.calls).toEqual([]);
+  });
+
+  it("stop one second in keeps what was found; stop without a scan still asks the system", async () => {
+    const { driver, clock, client } = rig();
+    const done = client.startScan({ withServices: [] });
+    driver.start!.resolve();
+    await clock.advance(1000);
+    driver.sink!.report(report("A", -60));
+    driver.holdStop = true;
+    const stopped = client.stopScan();
+    expect(client.isScanning.value).toBe(true);
+    driver.stop!.resolve();
+    await stopped;
+    expect(client.isScanning.value).toBe(false);
+    expect(summary(await done)).toBe("A-60");
+    expect(clock.pendingTimers).toBe(0);
+
+    driver.holdStop = false;
+    driver.calls.length = 0;
+    await client.stopScan();
+    expect(driver.calls).toEqual(["stopScan"]);
+    expect(client.isScanning.value).toBe(false);
+    expect(summary(client.scanResults.value)).toBe("A-60");
+  });
+
+  it("a stop before the system accepted keeps the scan from running on once it does", async () => {
+    const { driver, clock, client } = rig();
+    const done = client.startScan({ withServices: [] });
+    await client.stopScan();
+    await expect(done).resolves.toEqual([]);
+    driver.calls.length = 0;
+    driver.start!.resolve();
+    await flush();
+    expect(driver.calls).toEqual(["stopScan"]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("where the system ends the scan itself (a chooser), there is no time-out", async () => {
+    const { driver, clock, client } = rig();
+    driver.scanTimesOut = false;
+    const done = client.startScan({ withServices: [] });
+    // The chooser's pick can come in before the start's answer.
+    driver.sink!.report(report("A", -60));
+    driver.start!.resolve();
+    await clock.advance(60_000);
+    expect(client.isScanning.value).toBe(true);
+    driver.sink!.ended();
+    expect(summary(await done)).toBe("A-60");
+    expect(client.isScanning.value).toBe(false);
+  });
+});
+
+describe("adapter state", () => {
+  it("gives each listener the state asked of the system, then every change", async () => {
+    const { driver, client } = rig();
+    const seen: string[] = [];
+    const stop = client.adapterState.subscribe((s) => seen.push(s));
+    expect(driver.calls).toEqual(["adapterState"]);
+    driver.adapter.resolve("off");
+    await flush();
+    driver.adapterChanges.add("turningOn");
+    driver.adapterChanges.add("on");
+    stop();
+    driver.adapterChanges.add("off");
+    expect(seen).toEqual(["off", "turningOn", "on"]);
+  });
+
+  it("a change before the system's answer wins over the late answer; failures reach the listener", async () => {
+    const { driver, client } = rig();
+    const seen: string[] = [];
+    client.adapterState.subscribe((s) => seen.push(s));
+    driver.adapterChanges.add("on");
+    driver.adapter.resolve("off");
+    await flush();
+    expect(seen).toEqual(["on"]);
+
+    driver.adapter = deferred();
+    const errors: unknown[] = [];
+    client.adapterState.subscribe(
+      () => {},
+      (e) => errors.push(e),
+    );
+    driver.adapter.reject(new Error("denied"));
+    await flush();
+    expect(errors).toEqual([new Error("denied")]);
+  });
+});
+
+const meter: DeviceHandle = { id: "M1", name: "UV-Meter" };
+const notifyChar: BleCharacteristic = { deviceId: "M1", serviceUuid: SERVICE, uuid: NOTIFY };
+
+function meterServices(cccd: Uint8Array | null | "none"): DriverService[] {
+  return [
+    { uuid: "1800", characteristics: [{ uuid: "2a00", descriptors: [] }] },
+    {
+      uuid: SERVICE.toUpperCase(),
+      characteristics: [
+        { uuid: "6e400002-b5a3-f393-e0a9-e50e24dcca9e", descriptors: [] },
+        { uuid: NOTIFY, descriptors: cccd === "none" ? [] : [{ uuid: "2902", value: cccd }] },
+      ],
+    },
+  ];
+}
+
+describe("discovery and notifying state", () => {
+  it("reports identifiers in the lower-case long form, in the system's order", async () => {
+    const { driver, client } = rig();
+    driver.services = meterServices(null);
+    const services = await client.discoverServices(meter);
+    expect(services.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)])).toEqual([
+      ["00001800-0000-1000-8000-00805f9b34fb", ["00002a00-0000-1000-8000-00805f9b34fb"]],
+      [SERVICE, ["6e400002-b5a3-f393-e0a9-e50e24dcca9e", NOTIFY]],
+    ]);
+    expect(services[1]!.characteristics[1]).toEqual(notifyChar);
+  });
+
+  it.each([
+    ["no descriptor", "none", false],
+    ["a descriptor without known value", null, false],
+    ["an empty value", new Uint8Array(0), false],
+    ["0x0000", Uint8Array.of(0, 0), false],
+    ["notify bit", Uint8Array.of(1, 0), true],
+    ["indicate bit", Uint8Array.of(2, 0), true],
+    ["only other bits", Uint8Array.of(4, 1), false],
+  ] as const)("is notifying with %s: %s", async (_, cccd, expected) => {
+    const { driver, client } = rig();
+    driver.services = meterServices(cccd);
+    await client.discoverServices(meter);
+    expect(client.isNotifying(notifyChar)).toBe(expected);
+    // Case of the identifiers the caller passes does not matter.
+    expect(client.isNotifying({ ...notifyChar, uuid: NOTIFY.toUpperCase() })).toBe(expected);
+  });
+
+  it("knows the descriptor after setting notifications, and forgets it when the link goes", async () => {
+    const { driver, client } = rig();
+    driver.services = meterServices(null);
+    await client.connect(meter, { autoConnect: false });
+    await client.discoverServices(meter);
+    await client.setNotifyValue(notifyChar, true);
+    expect(driver.calls.at(-1)).toBe("setNotify M1 0001 0003 true");
+    expect(client.isNotifying(notifyChar)).toBe(true);
+    await client.setNotifyValue(notifyChar, false);
+    expect(client.isNotifying(notifyChar)).toBe(false);
+    await client.setNotifyValue(notifyChar, true);
+    await client.disconnect(meter);
+    expect(client.isNotifying(notifyChar)).toBe(false);
+  });
+});
+
+describe("value streams", () => {
+  it("first gives the held value (empty when none), then that characteristic's notifications only", async () => {
+    const { driver, client } = rig();
+    await client.connect(meter, { autoConnect: false });
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const first: string[] = [];
+    client.value(notifyChar).subscribe((v) => first.push(`[${text(v)}]`));
+    driver.notify("M1", "2950 1234");
+    driver.notify("M2", "1 2"); // another device
+    driver.notify("M1", "9 9", "6e400002-b5a3-f393-e0a9-e50e24dcca9e"); // another characteristic
+    driver.notify("M1", "2950 1240");
+    expect(first).toEqual(["[]", "[2950 1234]", "[2950 1240]"]);
+
+    const second: string[] = [];
+    const stop = client
+      .value({ ...notifyChar, serviceUuid: SERVICE.toUpperCase() })
+      .subscribe((v) => second.push(text(v)));
+    expect(second).toEqual(["2950 1240"]);
+    stop();
+    stop();
+    driver.notify("M1", "2950 1250");
+    expect(second).toEqual(["2950 1240"]);
+    expect(first.at(-1)).toBe("[2950 1250]");
+
+    // Nothing held is current once the link has gone; the stream itself does not end.
+    await client.disconnect(meter);
+    const third: string[] = [];
+    client.value(notifyChar).subscribe((v) => third.push(`[${text(v)}]`));
+    expect(third).toEqual(["[]"]);
+    await client.connect(meter, { autoConnect: false });
+    driver.notify("M1", "2950 1300");
+    expect(first.at(-1)).toBe("[2950 1300]");
+    expect(third).toEqual(["[]", "[2950 1300]"]);
+  });
+});
+
+describe("connections", () => {
+  it("with automatic connection, reconnects after a drop with a bounded back-off, and restores notifications", async () => {
+    const { driver, clock, client } = rig();
+    driver.services = meterServices(Uint8Array.of(0, 0));
+    const states: boolean[] = [];
+    client.connectionState(meter).subscribe((c) => states.push(c));
+    const values: string[] = [];
+    client.value(notifyChar).subscribe((v) => values.push(new TextDecoder().decode(v)));
+
+    await client.connect(meter, { autoConnect: true });
+    await client.discoverServices(meter);
+    await client.setNotifyValue(notifyChar, false);
+    await client.setNotifyValue(notifyChar, true);
+    driver.notify("M1", "2950 1000");
+
+    // The link drops; eight attempts fail.
+    driver.connectAnswers = ["fail", "fail", "fail", "fail", "fail", "fail", "fail", "fail"];
+    driver.calls.length = 0;
+    driver.connections.add({ id: "M1", connected: false });
+    const attemptsAt: number[] = [];
+    for (let t = 0; t < 90_000; t += 100) {
+      const before = driver.calls.filter((c) => c.startsWith("connect")).length;
+      await clock.advance(100);
+      if (driver.calls.filter((c) => c.startsWith("connect")).length > before)
+        attemptsAt.push(clock.monotonic());
+    }
+    const gaps = attemptsAt.map(
+      (t, i) => t - (attemptsAt[i - 1] ?? attemptsAt[0]! - RECONNECT_FIRST_DELAY_MS),
+    );
+    expect(gaps.slice(0, 9)).toEqual([500, 1000, 2000, 4000, 8000, 16000, 16000, 16000, 16000]);
+    expect(Math.max(...gaps)).toBe(RECONNECT_MAX_DELAY_MS);
+    // The ninth attempt connected: discovery and notifications again, readings flow on.
+    expect(driver.calls.filter((c) => !c.startsWith("connect"))).toEqual([
+      "discover M1",
+      "setNotify M1 0001 0003 true",
+    ]);
+    expect(client.isNotifying(notifyChar)).toBe(true);
+    driver.notify("M1", "2950 1001");
+    expect(values).toEqual(["", "2950 1000", "2950 1001"]);
+    expect(states).toEqual([true, false, true]);
+
+    // A second drop starts again from the shortest wait.
+    driver.calls.length = 0;
+    driver.connections.add({ id: "M1", connected: false });
+    await clock.advance(RECONNECT_FIRST_DELAY_MS);
+    expect(driver.calls[0]).toBe("connect M1");
+  });
+
+  it("disconnect ends automatic reconnection and fails a connect still trying", async () => {
+    const { driver, clock, client } = rig();
+    driver.connectAnswers = ["fail", "fail", "fail"];
+    const connecting = client.connect(meter, { autoConnect: true });
+    const outcome = connecting.then(
+      () => "connected",
+      (e: Error) => e.message,
+    );
+    await clock.advance(1600);
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(3);
+    await client.disconnect(meter);
+    expect(await outcome).toMatch(/called off/);
+    await clock.advance(60_000);
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(3);
+    expect(clock.pendingTimers).toBe(0);
+
+    // Connected, then disconnected by the app: no reconnection.
+    await client.connect(meter, { autoConnect: true });
+    await client.disconnect(meter);
+    await clock.advance(60_000);
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(4);
+  });
+
+  it("without automatic connection, a drop stays a drop and a failed attempt fails", async () => {
+    const { driver, clock, client } = rig();
+    await client.connect(meter, { autoConnect: false });
+    driver.connections.add({ id: "M1", connected: false });
+    await clock.advance(60_000);
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(1);
+    driver.connectAnswers = ["fail"];
+    await expect(client.connect(meter, { autoConnect: false })).rejects.toThrow("no link");
+  });
+
+  it("tries again at once when the adapter comes back on", async () => {
+    const { driver, clock, client } = rig();
+    await client.connect(meter, { autoConnect: true });
+    driver.connectAnswers = Array(5).fill("fail");
+    driver.connections.add({ id: "M1", connected: false });
+    await clock.advance(500 + 1000 + 2000 + 4000 + 1);
+    const tries = driver.calls.filter((c) => c === "connect M1").length;
+    driver.adapterChanges.add("on");
+    await flush();
+    expect(driver.calls.filter((c) => c === "connect M1").length).toBe(tries + 1);
+  });
+
+  it("passes the system's connected devices through", async () => {
+    const { client } = rig();
+    await expect(client.connectedDevices()).resolves.toEqual([{ id: "A", name: "x" }]);
+  });
+});
+
+describe("normalizeUuid", () => {
+  it.each([
+    ["2902", CCCD_UUID],
+    ["0x2902", CCCD_UUID],
+    ["0000180D", "0000180d-0000-1000-8000-00805f9b34fb"],
+    [" 6E400001-B5A3-F393-E0A9-E50E24DCCA9E ", SERVICE],
+  ])("%s -> %s", (text, expected) => expect(normalizeUuid(text)).toBe(expected));
+
+  it.each(["", "290", "6e400001b5a3f393e0a9e50e24dcca9e", "6e400001-b5a3-f393-e0a9-e50e24dcca9g"])(
+    "rejects %j",
+    (text) => expect(() => normalizeUuid(text)).toThrow("Not a Bluetooth UUID"),
+  );
+});
