@@ -14,8 +14,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
 async function buildAndServe(name, buildRoot, outDir) {
-  await build({ root: buildRoot, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root: buildRoot, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
+  await build({
+    root: buildRoot,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await preview({
+    root: buildRoot,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
   return { name, server, url: server.resolvedUrls.local[0], outDir };
 }
 
@@ -23,7 +34,11 @@ async function measure(browser, target, query) {
   const samples = [];
   let jsBytes = 0;
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -37,15 +52,25 @@ async function measure(browser, target, query) {
         new Promise((resolve) => {
           const found = performance.getEntriesByName("first-contentful-paint")[0];
           if (found) return resolve(found.startTime);
-          new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({ type: "paint", buffered: true });
+          new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({
+            type: "paint",
+            buffered: true,
+          });
         }),
     );
     // JS fetched before the first paint: every script whose response started before FCP.
     const before = await page.evaluate(
-      (fcpAt) => performance.getEntriesByType("resource").filter((e) => e.initiatorType === "script" || e.name.endsWith(".js")).filter((e) => e.responseEnd <= fcpAt).map((e) => new URL(e.name).pathname),
+      (fcpAt) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"))
+          .filter((e) => e.responseEnd <= fcpAt)
+          .map((e) => new URL(e.name).pathname),
       fcp,
     );
-    const nav = await page.evaluate(() => [...document.scripts].map((s) => s.src && new URL(s.src).pathname).filter(Boolean));
+    const nav = await page.evaluate(() =>
+      [...document.scripts].map((s) => s.src && new URL(s.src).pathname).filter(Boolean),
+    );
     const files = new Set([...before, ...nav]);
     jsBytes = 0;
     for (const path of files) {
@@ -73,7 +98,9 @@ try {
   console.log(`cold start, CPU 4x slower, 400x800, median of ${runs}`);
   console.log(`  app : FCP ${a.fcpMedian.toFixed(0)} ms, JS before FCP ${kb(a.jsGzip)} gzip`);
   console.log(`  bare: FCP ${b.fcpMedian.toFixed(0)} ms, JS before FCP ${kb(b.jsGzip)} gzip`);
-  console.log(`  ratio FCP ${(a.fcpMedian / b.fcpMedian).toFixed(2)}x (goal <= 1.5x, <= 600 ms), JS goal <= 120 kB`);
+  console.log(
+    `  ratio FCP ${(a.fcpMedian / b.fcpMedian).toFixed(2)}x (goal <= 1.5x, <= 600 ms), JS goal <= 120 kB`,
+  );
 } finally {
   await browser.close();
   await app.server.close();

@@ -1,7 +1,7 @@
 // Renders every SVG under pictures/ to a PNG at the same relative path under public/.
 // A sidecar "<name>.size.json" ({"width": W, "height": H}) sets the output size; otherwise the
 // SVG's own size is used. Run with `npm run pictures` after editing a source.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";

@@ -5,7 +5,8 @@
 export type PermissionName = "storage" | "location" | "bluetooth" | "bluetoothScan" | "bluetoothConnect";
 
 /** Statuses a runtime permission can have. */
-export type PermissionStatus = "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+export type PermissionStatus =
+  "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
 
 export interface PermissionService {
   /** Current status, without a prompt. */

@@ -26,7 +26,9 @@ describe("application shell", () => {
     const { page } = app;
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
     await page.screenshot({ path: screenshotPath("shell-bluetooth-off") });
-    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("turningOn"));
+    await page.evaluate(() =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("turningOn"),
+    );
     await page.getByText("Bluetooth Adapter is BluetoothState.turningOn.").waitFor();
     await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("on"));
     await page.getByRole("button", { name: "Search" }).waitFor();

@@ -1,5 +1,5 @@
-import type { TestProject } from "vitest/node";
 import { createServer, type ViteDevServer } from "vite";
+import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium";
 
 let server: ViteDevServer | undefined;

@@ -63,13 +63,16 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     page,
     consoleLines,
     waitForConsole(line, timeoutMs = 10_000) {
-      const matches = () =>
-        consoleLines.some((l) => (typeof line === "string" ? l === line : line.test(l)));
+      const matches = () => consoleLines.some((l) => (typeof line === "string" ? l === line : line.test(l)));
       if (matches()) return Promise.resolve();
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`console line ${String(line)} not printed within ${timeoutMs} ms; got:\n${consoleLines.join("\n")}`));
+          reject(
+            new Error(
+              `console line ${String(line)} not printed within ${timeoutMs} ms; got:\n${consoleLines.join("\n")}`,
+            ),
+          );
         }, timeoutMs);
         const check = () => {
           if (matches()) {

@@ -1,7 +1,13 @@
 // Simulated permissions and gallery: every answer settable, so each branch can be shown and tested.
 import type { DocumentsFolder, Gallery, PermissionName, PermissionService, PermissionStatus } from "../ports";
 
-const names: readonly PermissionName[] = ["storage", "location", "bluetooth", "bluetoothScan", "bluetoothConnect"];
+const names: readonly PermissionName[] = [
+  "storage",
+  "location",
+  "bluetooth",
+  "bluetoothScan",
+  "bluetoothConnect",
+];
 const statuses: readonly PermissionStatus[] = [
   "denied",
   "granted",
