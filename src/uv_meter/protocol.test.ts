@@ -190,6 +190,53 @@ describe("_dataParser", () => {
     expect(lines).toEqual(["given data: "]);
   });
 
+  it("reads short texts exactly as the payload grammar says", () => {
+    // A plain model of the grammar: cut at each blank, trim, signed decimal, signed 64-bit.
+    const integer = (item: string) => {
+      const t = item.trim();
+      if (!/^[+-]?[0-9]+$/.test(t)) return null;
+      const v = BigInt(t);
+      return v >= -(2n ** 63n) && v < 2n ** 63n ? v : null;
+    };
+    const alphabet = "0123456789  +-\t\n\r\v\f\x1cx.".split("");
+    const text = fc.oneof(
+      fc.array(fc.constantFrom(...alphabet), { maxLength: 30 }).map((c) => c.join("")),
+      fc
+        .tuple(
+          fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }),
+          fc.bigInt({ min: -5000n, max: 5000n }),
+          fc.string({ maxLength: 4 }),
+        )
+        .map(([b, a, tail]) => `${b} ${a}${tail}`),
+    );
+    fc.assert(
+      fc.property(text, (payloadText) => {
+        const start = initialMeterFields();
+        start.adcValue = 2000n;
+        const { outcome, fields, lines } = parse(payloadText, { ...start });
+        const items = payloadText.split(" ");
+        const adc = items.length >= 2 ? integer(items[1]!) : null;
+        const battery = items.length >= 2 ? integer(items[0]!) : null;
+        if (payloadText === "") {
+          expect(outcome).toEqual({ kind: "reading", readingText: "8.03" });
+        } else if (adc === null || battery === null) {
+          expect(outcome.kind).toBe("noReading");
+          expect(fields).toEqual(start);
+        } else {
+          expect(outcome).toEqual({ kind: "reading", readingText: convertAdc(adc) });
+          expect(fields).toMatchObject({
+            adcValue: adc,
+            batteryValue: battery,
+            lastAdcText: items[1],
+            adcTextCount: 1,
+          });
+          expect(lines).toEqual([`given data: ${payloadText}`, `adc_val = ${adc}`]);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("never throws on arbitrary bytes and gives only valid reading texts", () => {
     const digitsAndBlanks = fc
       .array(fc.constantFrom(..."0123456789 -+\t\r\n".split("")), { maxLength: 24 })

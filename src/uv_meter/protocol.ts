@@ -33,27 +33,113 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** Longest payload the ASCII fast path takes on; real meter payloads are about ten bytes. */
+const FAST_PATH_LIMIT = 64;
+
 /**
- * Decodes the payload as UTF-8, or gives null for bytes that are not valid UTF-8. Meter payloads
- * are short ASCII texts, so those skip the decoder (any ASCII byte run is valid UTF-8).
+ * Turns one notification value into a reading text. The payload text is "<battery> <adc>", cut at
+ * every single blank; further items are ignored. `fields` changes only when a reading results, so a
+ * malformed payload leaves the last good battery picture and ADC count in place. An empty text
+ * repeats the reading of the previous ADC count.
  */
-function decodeUtf8(payload: Uint8Array): string | null {
+export function _dataParser(
+  payload: Uint8Array,
+  fields: MeterFields,
+  log: (line: string) => void,
+): ParseOutcome {
+  // A meter sends a notification several times a second, so the usual short ASCII payload with
+  // two plain integers is read straight from the bytes; everything else takes the general path.
   const length = payload.length;
-  if (length <= 64) {
+  if (length > 0 && length <= FAST_PATH_LIMIT) {
     let text = "";
+    let firstBlank = -1;
+    let secondBlank = -1;
     let i = 0;
     for (; i < length; i++) {
       const byte = payload[i]!;
       if (byte >= 0x80) break;
+      if (byte === 0x20) {
+        if (firstBlank < 0) firstBlank = i;
+        else if (secondBlank < 0) secondBlank = i;
+      }
       text += String.fromCharCode(byte);
     }
-    if (i === length) return text;
+    if (i === length && firstBlank >= 0) {
+      const adcEnd = secondBlank < 0 ? length : secondBlank;
+      const battery = asciiInteger(payload, 0, firstBlank);
+      const adc = asciiInteger(payload, firstBlank + 1, adcEnd);
+      if (!Number.isNaN(battery) && !Number.isNaN(adc)) {
+        log(`given data: ${text}`);
+        fields.lastAdcText = text.slice(firstBlank + 1, adcEnd);
+        fields.adcTextCount++;
+        fields.adcValue = toBigInt(adc);
+        fields.batteryValue = toBigInt(battery);
+        _setImage(fields);
+        // A safe integer prints the same digits as the 64-bit count it stands for.
+        log(`adc_val = ${adc}`);
+        return { kind: "reading", readingText: readingOfCount(adc) };
+      }
+    }
   }
+  return parseGeneral(payload, fields, log);
+}
+
+// Counts and battery values are small numbers; their 64-bit forms are made once and shared.
+const SMALL_BIGINTS: bigint[] = [];
+function toBigInt(value: number): bigint {
+  if (value < 0 || value > 4095) return BigInt(value);
+  return (SMALL_BIGINTS[value] ??= BigInt(value));
+}
+
+const isAsciiSpace = (byte: number) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
+
+/**
+ * A decimal integer of at most 15 digits in bytes [start, end), with ASCII white space around it,
+ * or NaN when the item is anything else (the general path then reads it or says why not).
+ */
+function asciiInteger(bytes: Uint8Array, start: number, end: number): number {
+  while (start < end && isAsciiSpace(bytes[start]!)) start++;
+  while (end > start && isAsciiSpace(bytes[end - 1]!)) end--;
+  let negative = false;
+  if (start < end && (bytes[start] === 0x2d || bytes[start] === 0x2b)) {
+    negative = bytes[start] === 0x2d;
+    start++;
+  }
+  if (start === end || end - start > 15) return Number.NaN;
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = bytes[i]! - 0x30;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return negative && value !== 0 ? -value : value;
+}
+
+/** The reading of any payload: decoded by TextDecoder, cut with split, every failure named. */
+function parseGeneral(payload: Uint8Array, fields: MeterFields, log: (line: string) => void): ParseOutcome {
+  let text: string;
   try {
-    return utf8.decode(payload);
+    text = utf8.decode(payload);
   } catch {
-    return null;
+    return noReading(`not valid UTF-8 (${payload.length} bytes)`, log);
   }
+  log(`given data: ${text}`);
+  if (text.length > 0) {
+    const items = text.split(" ");
+    if (items.length < 2) return noReading("fewer than two items", log);
+    const adcText = items[1]!;
+    const adc = parseItem(adcText, "ADC count");
+    if (!adc.ok) return noReading(adc.reason, log);
+    const battery = parseItem(items[0]!, "battery value");
+    if (!battery.ok) return noReading(battery.reason, log);
+    fields.lastAdcText = adcText;
+    fields.adcTextCount++;
+    fields.adcValue = adc.value;
+    fields.batteryValue = battery.value;
+    _setImage(fields);
+    log(`adc_val = ${fields.adcValue}`);
+  }
+  return { kind: "reading", readingText: convertAdc(fields.adcValue) };
 }
 
 /** Shows an untrusted item in a console line: quoted, control characters escaped, kept short. */
@@ -82,48 +168,14 @@ function noReading(reason: string, log: (line: string) => void): ParseOutcome {
   return { kind: "noReading", reason };
 }
 
-/**
- * Turns one notification value into a reading text. The payload text is "<battery> <adc>", cut at
- * every single blank; further items are ignored. `fields` changes only when a reading results, so a
- * malformed payload leaves the last good battery picture and ADC count in place. An empty text
- * repeats the reading of the previous ADC count.
- */
-export function _dataParser(
-  payload: Uint8Array,
-  fields: MeterFields,
-  log: (line: string) => void,
-): ParseOutcome {
-  const text = decodeUtf8(payload);
-  if (text === null) return noReading(`not valid UTF-8 (${payload.length} bytes)`, log);
-  log(`given data: ${text}`);
-  if (text.length > 0) {
-    const items = text.split(" ");
-    if (items.length < 2) return noReading("fewer than two items", log);
-    const adcText = items[1]!;
-    const adc = parseItem(adcText, "ADC count");
-    if (!adc.ok) return noReading(adc.reason, log);
-    const battery = parseItem(items[0]!, "battery value");
-    if (!battery.ok) return noReading(battery.reason, log);
-    fields.lastAdcText = adcText;
-    fields.adcTextCount++;
-    fields.adcValue = adc.value;
-    fields.batteryValue = battery.value;
-    _setImage(fields);
-    log(`adc_val = ${fields.adcValue}`);
-  }
-  return { kind: "reading", readingText: convertAdc(fields.adcValue) };
-}
-
 /** Picks the battery picture; the steps are 3000, 2900, 2700 and 2600. */
 export function _setImage(fields: MeterFields): void {
   const battery = fields.batteryValue;
-  let level: number;
-  if (battery >= 3000n) level = 4;
-  else if (battery >= 2900n) level = 3;
-  else if (battery >= 2700n) level = 2;
-  else if (battery >= 2600n) level = 1;
-  else level = 0;
-  fields.batteryImage = `images/battery_level_${level}.png`;
+  if (battery >= 3000n) fields.batteryImage = "images/battery_level_4.png";
+  else if (battery >= 2900n) fields.batteryImage = "images/battery_level_3.png";
+  else if (battery >= 2700n) fields.batteryImage = "images/battery_level_2.png";
+  else if (battery >= 2600n) fields.batteryImage = "images/battery_level_1.png";
+  else fields.batteryImage = "images/battery_level_0.png";
 }
 
 /**
@@ -142,6 +194,16 @@ export function convertAdc(n: bigint): string {
   if (value < 0) value = 0;
   // toFixed rounds the exact binary value to the nearest hundredth.
   return (value / 5.5).toFixed(2);
+}
+
+// Only counts 0…3300 read above zero; their texts are worked out once, by convertAdc itself.
+let readingTable: readonly string[] | null = null;
+
+/** convertAdc for a count held as a safe integer. */
+function readingOfCount(count: number): string {
+  if (count < 0 || count > 3300) return "0.00";
+  readingTable ??= Array.from({ length: 3301 }, (_, n) => convertAdc(BigInt(n)));
+  return readingTable[count]!;
 }
 
 export type UvLevelLabel = "LOW" | "MODERATE" | "HIGH" | "VERY HIGH" | "EXTREME";
@@ -170,27 +232,33 @@ const EXTREME: UvLevel = Object.freeze({ label: "EXTREME", picture: "images/ext.
 /** The levels in order, LOW first. */
 export const UV_LEVELS: readonly UvLevel[] = Object.freeze([LOW, MODERATE, HIGH, VERY_HIGH, EXTREME]);
 
-const LEVEL_BY_INTEGER_PART: ReadonlyMap<string, UvLevel> = new Map([
-  ["0", LOW],
-  ["1", LOW],
-  ["2", LOW],
-  ["3", MODERATE],
-  ["4", MODERATE],
-  ["5", MODERATE],
-  ["6", HIGH],
-  ["7", HIGH],
-  ["8", VERY_HIGH],
-  ["9", VERY_HIGH],
-  ["10", VERY_HIGH],
-]);
+// Levels of the integer parts "0" … "9"; "10" is VERY HIGH too, anything else EXTREME.
+const LEVEL_BY_DIGIT: readonly UvLevel[] = [
+  LOW,
+  LOW,
+  LOW,
+  MODERATE,
+  MODERATE,
+  MODERATE,
+  HIGH,
+  HIGH,
+  VERY_HIGH,
+  VERY_HIGH,
+];
 
 /**
- * The UV level of a reading text, from the text before its first "." compared as text, so it
- * follows the rounded reading (10.9952… reads "11.00": EXTREME). Anything else is EXTREME.
- * The level does not depend on the lamp type.
+ * The UV level of a reading text, from the text before its first "." compared as text with
+ * "0" … "10", so it follows the rounded reading (10.9952… reads "11.00": EXTREME) and "01" is not
+ * "1". Anything else is EXTREME. The level does not depend on the lamp type.
  */
 export function classifyLevel(readingText: string): UvLevel {
   const point = readingText.indexOf(".");
-  const integerPart = point < 0 ? readingText : readingText.slice(0, point);
-  return LEVEL_BY_INTEGER_PART.get(integerPart) ?? EXTREME;
+  const integerLength = point < 0 ? readingText.length : point;
+  if (integerLength === 1) {
+    const digit = readingText.charCodeAt(0) - 0x30;
+    if (digit >= 0 && digit <= 9) return LEVEL_BY_DIGIT[digit]!;
+  } else if (integerLength === 2 && readingText.startsWith("10")) {
+    return VERY_HIGH;
+  }
+  return EXTREME;
 }
