@@ -88,7 +88,12 @@ export function _dataParser(
 const SMALL_BIGINTS: bigint[] = [];
 function toBigInt(value: number): bigint {
   if (value < 0 || value > 4095) return BigInt(value);
-  return (SMALL_BIGINTS[value] ??= BigInt(value));
+  let big = SMALL_BIGINTS[value];
+  if (big === undefined) {
+    big = BigInt(value);
+    SMALL_BIGINTS[value] = big;
+  }
+  return big;
 }
 
 const isAsciiSpace = (byte: number) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
