@@ -241,6 +241,15 @@ describe("link mends", () => {
     expect(rig.ble.stream().listenerCount).toBe(1);
   });
 
+  it("after a drop, notifications the client has already restored are left on", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.connection.add(false);
+    rig.ble.connection.add(true); // the client restores its notifications as the link returns
+    await flush();
+    expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([true]);
+  });
+
   it("a discovery overtaken by a drop and a newer discovery leaves notifications on", async () => {
     const rig = makeRig();
     rig.ble.autoDiscover = false;

@@ -371,7 +371,13 @@ export class _uvIndexState {
       if (service.uuid !== this.meterServiceUuid) continue;
       for (const characteristic of service.characteristics) {
         if (characteristic.uuid !== this.meterNotifyCharacteristicUuid) continue;
-        this.requestNotifications(characteristic);
+        if (this.isFollowing(characteristic)) {
+          // The link came back within this measurement. The client may already have switched
+          // the notifications on again, and the opposite of that would switch them off.
+          this.ensureNotifications(characteristic);
+        } else {
+          this.requestNotifications(characteristic);
+        }
         this.follow(characteristic);
         this.isReady = true;
         this.changed();
@@ -379,6 +385,16 @@ export class _uvIndexState {
     }
   }
 
+  private ensureNotifications(characteristic: BleCharacteristic): void {
+    try {
+      if (this.deps.ble.isNotifying(characteristic)) return;
+      this.deps.ble.setNotifyValue(characteristic, true).catch(() => {});
+    } catch {
+      // Not observed.
+    }
+  }
+
+  /** Asks for the opposite of the notifying state the client reports. */
   private requestNotifications(characteristic: BleCharacteristic): void {
     try {
       const enable = !this.deps.ble.isNotifying(characteristic);
@@ -390,18 +406,21 @@ export class _uvIndexState {
 
   // ---- Value stream --------------------------------------------------------------------
 
-  private follow(characteristic: BleCharacteristic): void {
+  /** True when this measurement already follows the characteristic's stream. */
+  private isFollowing(characteristic: BleCharacteristic): boolean {
     const current = this.subscription;
-    // After a reconnection within one measurement the same stream keeps flowing, and the last
-    // reading stays on screen.
-    if (
-      current &&
+    return (
+      current !== null &&
       current.session === this.session &&
       sameCharacteristic(current.characteristic, characteristic)
-    ) {
-      return;
-    }
-    current?.unsubscribe();
+    );
+  }
+
+  private follow(characteristic: BleCharacteristic): void {
+    // After a reconnection within one measurement the same stream keeps flowing, and the last
+    // reading stays on screen.
+    if (this.isFollowing(characteristic)) return;
+    this.subscription?.unsubscribe();
     const sub: Subscription = {
       characteristic,
       session: this.session,
