@@ -1,11 +1,341 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useBackInterceptor, useNavigator } from "../application_shell/navigation";
+import { useDb } from "../measurement_history/use_db";
+import { UvHistory } from "../measurement_history/uv_history";
 import type { DeviceHandle } from "../platform/bluetooth/types";
+import { usePlatform } from "../platform/platform";
+import { previewContainer, takeScreenShot } from "./capture";
+import { MaterialIcon } from "./icons";
+import { LampTypeSelector } from "./lamp_type_selector";
+import {
+  _menuValueItems,
+  getSelectedLampType,
+  setSelectedLampType,
+  subscribeSelectedLampType,
+} from "./lamp_types";
+import { _launchBrowser, _launchMap, linkAddresses } from "./links";
+import { MeterGauge } from "./meter_gauge";
+import { _uvIndexState, type MeterSnapshot } from "./meter_state";
+import { SideMenu } from "./side_menu";
+import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
+import { elapsedText } from "./time_text";
+import "./uv_index.css";
 
-/** The meter screen for one chosen meter. (Placeholder until the meter screen lands.) */
-export function UvIndex({ deviceId, device }: { deviceId: string; device: DeviceHandle }) {
+const LOW_COLOR = 0xffe04852;
+const LOW_PICTURE = "images/low.png";
+const LEVEL_PICTURES = [
+  "images/low.png",
+  "images/moderate.png",
+  "images/high.png",
+  "images/very_high.png",
+  "images/ext.png",
+];
+
+/** "images/battery_level_3.png" -> "Battery level 3 of 4". */
+function batteryName(picture: string): string {
+  const level = /battery_level_(\d)/.exec(picture)?.[1];
+  return level === undefined ? "Battery level" : `Battery level ${level} of 4`;
+}
+
+/** Shows the previous picture until the next one has loaded, so a level change never blinks. */
+function GaplessImage({ src, alt, className }: { src: string; alt: string; className: string }) {
+  const [shown, setShown] = useState({ src, alt });
+  useEffect(() => {
+    let current = true;
+    const next = new Image();
+    const swap = () => {
+      if (current) setShown((s) => (s.src === src && s.alt === alt ? s : { src, alt }));
+    };
+    next.onload = swap;
+    next.onerror = swap;
+    next.src = src;
+    return () => {
+      current = false;
+    };
+  }, [src, alt]);
+  return <img className={className} src={shown.src} alt={shown.alt} />;
+}
+
+interface ViewProps {
+  snap: MeterSnapshot;
+  state: _uvIndexState;
+  units: SizeUnits;
+  lampType: string;
+}
+
+/** The gauge area, 42 V high across the body's width. */
+function Gauge({
+  units,
+  lampType,
+  pointerValue,
+  centreText,
+  centreColor,
+  name,
+}: {
+  units: SizeUnits;
+  lampType: string;
+  pointerValue: number;
+  centreText: string;
+  centreColor: number;
+  name: string;
+}) {
   return (
-    <main className="placeholder-page">
-      <h1>{device.name || deviceId}</h1>
-      <p>{deviceId}</p>
-    </main>
+    <div className="uvi-gauge-area">
+      <MeterGauge
+        lampType={lampType}
+        pointerValue={pointerValue}
+        centreText={centreText}
+        centreColor={centreColor}
+        width={90 * units.blockSizeHorizontal}
+        height={42 * units.blockSizeVertical}
+        blockSizeHorizontal={units.blockSizeHorizontal}
+        blockSizeVertical={units.blockSizeVertical}
+        accessibleName={name}
+      />
+    </div>
+  );
+}
+
+function IdleMeterView({
+  units,
+  lampType,
+  assetUrl,
+}: {
+  units: SizeUnits;
+  lampType: string;
+  assetUrl: (n: string) => string;
+}) {
+  return (
+    <div className="uvi-meter-view">
+      <div className="uvi-battery-row">
+        <img className="uvi-battery" src={assetUrl("images/battery_level_0.png")} alt="" hidden />
+      </div>
+      <Gauge
+        units={units}
+        lampType={lampType}
+        pointerValue={0}
+        centreText="0.00"
+        centreColor={LOW_COLOR}
+        name="UV reading 0.00"
+      />
+      <div className="uvi-space-3v" />
+      <div className="uvi-level-box">
+        <img className="uvi-level" src={assetUrl(LOW_PICTURE)} alt="LOW" />
+      </div>
+      <div className="uvi-space-3v" />
+      <div className="uvi-elapsed">00 : 00 : 00</div>
+      <div className="uvi-space-4v" />
+    </div>
+  );
+}
+
+function LiveView({
+  snap,
+  state,
+  units,
+  lampType,
+  assetUrl,
+}: ViewProps & { assetUrl: (n: string) => string }) {
+  const reading = snap.readingText ?? "0.00";
+  const maxHold = !snap.ismaxStart;
+  const centreText = maxHold ? snap.maxValueText : reading;
+  return (
+    <div className="uvi-meter-view">
+      <div className="uvi-battery-row">
+        <img className="uvi-battery" src={assetUrl(snap.batteryImage)} alt={batteryName(snap.batteryImage)} />
+      </div>
+      <Gauge
+        units={units}
+        lampType={lampType}
+        pointerValue={Number(reading)}
+        centreText={centreText}
+        centreColor={snap.levelColor ?? LOW_COLOR}
+        name={maxHold ? `Highest UV reading ${centreText}` : `UV reading ${centreText}`}
+      />
+      <div className="uvi-space-3v" />
+      <div className="uvi-level-row">
+        <GaplessImage
+          className="uvi-level"
+          src={assetUrl(snap.imagesource ?? LOW_PICTURE)}
+          alt={snap.UVIndex ?? "LOW"}
+        />
+      </div>
+      <div className="uvi-space-3v" />
+      {/* Read from the stopwatch at this drawing: it moves with each value, not by itself. */}
+      <div className="uvi-elapsed">{elapsedText(state.elapsedMicros())}</div>
+      <div className="uvi-space-4v" />
+    </div>
+  );
+}
+
+function ErrorView({ text }: { text: string }) {
+  return (
+    <div className="uvi-meter-view uvi-error-view">
+      <p className="uvi-error" role="alert">{`Error: ${text}`}</p>
+    </div>
+  );
+}
+
+/** The meter screen for one chosen meter. */
+export function UvIndex({ deviceId, device }: { deviceId: string; device: DeviceHandle }) {
+  const platform = usePlatform();
+  const db = useDb();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new _uvIndexState({
+        device,
+        ble: platform.ble,
+        db,
+        clock: platform.clock,
+        toast: platform.toast,
+        permissions: platform.permissions,
+        version: platform.version,
+        console: platform.console,
+      }),
+  );
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const lampType = useSyncExternalStore(subscribeSelectedLampType, getSelectedLampType);
+  useBackInterceptor(() => state._onWillPop((result) => navigator.pop(result)));
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButtonRef.current?.focus();
+  };
+
+  const screen = useScreenSize();
+  const units = SizeConfig.init(screen.width, screen.height);
+  const W = units.blockSizeHorizontal;
+  const V = units.blockSizeVertical;
+  const vars = { "--uvi-w": `${W}px`, "--uvi-v": `${V}px` } as CSSProperties;
+
+  const assetUrl = (name: string) => platform.assets.imageUrl(name);
+  // The level pictures load ahead, so the first change of level shows at once.
+  useEffect(() => {
+    for (const picture of LEVEL_PICTURES) new Image().src = platform.assets.imageUrl(picture);
+  }, [platform]);
+
+  const linkDeps = { links: platform.links, log: (line: string) => platform.console.log(line) };
+
+  const view = snap.isReady ? snap.view : { kind: "idle" as const };
+  let meterView: ReactNode;
+  if (view.kind === "live") {
+    meterView = <LiveView snap={snap} state={state} units={units} lampType={lampType} assetUrl={assetUrl} />;
+  } else if (view.kind === "error") {
+    meterView = <ErrorView text={view.text} />;
+  } else {
+    meterView = <IdleMeterView units={units} lampType={lampType} assetUrl={assetUrl} />;
+  }
+
+  const buttons = [
+    {
+      id: "capture",
+      name: "Capture",
+      picture: "images/capture_button.png",
+      pressed: undefined,
+      onPress: () =>
+        takeScreenShot({
+          documents: platform.documents,
+          gallery: platform.gallery,
+          toast: platform.toast,
+          clock: platform.clock,
+        }),
+    },
+    {
+      id: "max",
+      name: "Max hold",
+      picture: snap.ismaxStart ? "images/max_button_off.png" : "images/max_button_on.png",
+      pressed: !snap.ismaxStart,
+      onPress: () => state.pressMaxHold(),
+    },
+    {
+      id: "save",
+      name: "Save",
+      picture: "images/save_button.png",
+      pressed: undefined,
+      onPress: () => state.save(),
+    },
+    {
+      id: "power",
+      name: snap.isbuttonStart ? "Start" : "Stop",
+      picture: snap.isbuttonStart ? "images/power_off_button.png" : "images/power_on_button.png",
+      pressed: undefined,
+      onPress: () => state.pressStartStop(),
+    },
+  ];
+
+  return (
+    <div
+      className="uvi-page"
+      style={vars}
+      data-device-id={deviceId}
+      ref={(el) => {
+        previewContainer.current = el;
+        return () => {
+          if (previewContainer.current === el) previewContainer.current = null;
+        };
+      }}
+    >
+      <main
+        className="uvi-body"
+        inert={menuOpen}
+        style={{ backgroundImage: `url("${assetUrl("images/vorn_uvi_background.png")}")` }}
+      >
+        <div className="uvi-space-top" />
+        <div className="uvi-top-row">
+          <LampTypeSelector
+            value={lampType}
+            items={_menuValueItems}
+            onChange={setSelectedLampType}
+            fontSize={4 * W}
+            rowHeight={6 * V}
+          />
+          <button
+            ref={menuButtonRef}
+            type="button"
+            className="uvi-menu-button"
+            aria-label="Menu"
+            aria-haspopup="dialog"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(true)}
+          >
+            <MaterialIcon name="menu" size={5 * V} color="#ffffff" />
+          </button>
+        </div>
+        <div className="uvi-space-2v" />
+        {meterView}
+        <div className="uvi-action-row">
+          {buttons.map((b) => (
+            <button
+              key={b.id}
+              type="button"
+              className="uvi-action"
+              aria-label={b.name}
+              aria-pressed={b.pressed}
+              onClick={() => void b.onPress()}
+            >
+              <img src={assetUrl(b.picture)} alt="" draggable={false} />
+            </button>
+          ))}
+        </div>
+      </main>
+      {menuOpen && (
+        <SideMenu
+          version={snap.version}
+          headerHeight={10 * V}
+          onClose={closeMenu}
+          onHistory={() => void navigator.push(<UvHistory />)}
+          onWebSite={() => void _launchBrowser(linkDeps, linkAddresses.webSite)}
+          onFaq={() => void _launchBrowser(linkDeps, linkAddresses.faq)}
+          onMoreApps={() => void _launchMap(linkDeps)}
+        />
+      )}
+    </div>
   );
 }

@@ -1,0 +1,150 @@
+import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { MaterialIcon } from "./icons";
+
+export interface LampTypeSelectorProps {
+  value: string;
+  items: readonly string[];
+  onChange: (name: string) => void;
+  /** Font size of the shown choice and the entries, in logical pixels. */
+  fontSize: number;
+  /** Height of the selector and of each entry, in logical pixels. */
+  rowHeight: number;
+}
+
+/**
+ * The lamp-type drop-down: white text, white underline and arrow over the page's dark band, and
+ * a green list of white entries. A select-only combobox with its own listbox, since a native
+ * select cannot show these colours on phones.
+ */
+export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }: LampTypeSelectorProps) {
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(() => Math.max(0, items.indexOf(value)));
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const id = useId();
+  const listId = `${id}-list`;
+  const optionId = (i: number) => `${id}-option-${i}`;
+
+  const openList = (index = items.indexOf(value)) => {
+    setActive(Math.max(0, index));
+    setOpen(true);
+  };
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    if (refocus) buttonRef.current?.focus();
+  };
+  const choose = (i: number) => {
+    const name = items[i];
+    if (name !== undefined) onChange(name);
+    close(true);
+  };
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    listRef.current?.focus();
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    document.getElementById(optionId(active))?.scrollIntoView({ block: "nearest" });
+  });
+
+  const onButtonKey = (e: KeyboardEvent) => {
+    if (["ArrowDown", "ArrowUp", "Enter", " "].includes(e.key)) {
+      e.preventDefault();
+      openList();
+    }
+  };
+
+  const onListKey = (e: KeyboardEvent) => {
+    const last = items.length - 1;
+    const moves: Record<string, number> = {
+      ArrowDown: Math.min(last, active + 1),
+      ArrowUp: Math.max(0, active - 1),
+      Home: 0,
+      End: last,
+      PageDown: Math.min(last, active + 5),
+      PageUp: Math.max(0, active - 5),
+    };
+    if (e.key in moves) {
+      e.preventDefault();
+      setActive(moves[e.key]!);
+    } else if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      choose(active);
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      close(true);
+    } else if (e.key === "Tab") {
+      close(false);
+    }
+  };
+
+  return (
+    <div className="uvi-selector" style={{ fontSize, minHeight: rowHeight }}>
+      <button
+        ref={buttonRef}
+        type="button"
+        role="combobox"
+        aria-label="Lamp type"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={listId}
+        className="uvi-selector-button"
+        style={{ minHeight: rowHeight }}
+        onClick={() => (open ? close(true) : openList())}
+        onKeyDown={onButtonKey}
+      >
+        {/* Every name in one cell: the selector is as wide as the longest one. */}
+        <span className="uvi-selector-sizer">
+          {items.map((name) => (
+            <span
+              key={name}
+              aria-hidden={name !== value}
+              className={name === value ? "" : "uvi-selector-ghost"}
+            >
+              {name}
+            </span>
+          ))}
+        </span>
+        <MaterialIcon name="arrowDropDown" size={24} color="#ffffff" />
+      </button>
+      {open && (
+        <>
+          {/* A tap beside the list closes it, as on the phone. */}
+          <div className="uvi-selector-barrier" aria-hidden="true" onPointerDown={() => close(true)} />
+          <div
+            ref={listRef}
+            id={listId}
+            role="listbox"
+            aria-label="Lamp type"
+            tabIndex={-1}
+            aria-activedescendant={optionId(active)}
+            className="uvi-selector-list"
+            onKeyDown={onListKey}
+            onBlur={(e) => {
+              if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setOpen(false);
+            }}
+          >
+            {items.map((name, i) => (
+              // biome-ignore lint/a11y/useKeyWithClickEvents: the listbox takes the keys for its options (aria-activedescendant)
+              <div
+                key={name}
+                id={optionId(i)}
+                role="option"
+                tabIndex={-1}
+                aria-selected={name === value}
+                className={`uvi-selector-option${i === active ? " uvi-selector-option-active" : ""}`}
+                style={{ minHeight: rowHeight }}
+                onPointerEnter={() => setActive(i)}
+                onClick={() => choose(i)}
+              >
+                {name}
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

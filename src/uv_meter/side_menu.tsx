@@ -1,0 +1,75 @@
+import { Fragment, useEffect, useRef } from "react";
+import { type IconName, MaterialIcon } from "./icons";
+
+export interface SideMenuProps {
+  /** packageInfo's version text. */
+  version: string;
+  /** Height of the header block, in logical pixels (10 V). */
+  headerHeight: number;
+  onClose: () => void;
+  onHistory: () => void;
+  onWebSite: () => void;
+  onFaq: () => void;
+  onMoreApps: () => void;
+}
+
+/**
+ * The meter screen's side menu, sliding in from the end side. None of its entries closes it;
+ * the user does, by a tap beside it or the Escape key.
+ */
+export function SideMenu(props: SideMenuProps) {
+  const panelRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    panelRef.current?.focus();
+  }, []);
+
+  const entries: { text: string; icon: IconName; action: () => void }[] = [
+    { text: "History", icon: "history", action: props.onHistory },
+    { text: "Web Site", icon: "public", action: props.onWebSite },
+    { text: "FAQ", icon: "accessibilityNew", action: props.onFaq },
+    { text: "More Apps", icon: "addBox", action: props.onMoreApps },
+  ];
+
+  return (
+    <div className="uvi-drawer-root">
+      <button
+        type="button"
+        className="uvi-drawer-scrim"
+        aria-label="Close menu"
+        tabIndex={-1}
+        onClick={props.onClose}
+      />
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Menu"
+        tabIndex={-1}
+        className="uvi-drawer"
+        onKeyDown={(e) => {
+          if (e.key === "Escape") {
+            e.preventDefault();
+            props.onClose();
+          }
+        }}
+      >
+        <div className="uvi-drawer-header" style={{ height: props.headerHeight }} />
+        <ul className="uvi-drawer-list">
+          {entries.map((entry) => (
+            <Fragment key={entry.text}>
+              <li>
+                <button type="button" className="uvi-drawer-entry" onClick={entry.action}>
+                  <MaterialIcon name={entry.icon} size={24} color="rgba(0, 0, 0, 0.45)" />
+                  <span>{entry.text}</span>
+                </button>
+              </li>
+              <li className="uvi-drawer-divider" aria-hidden="true" />
+            </Fragment>
+          ))}
+          <li className="uvi-drawer-version">{`ver.${props.version}   `}</li>
+        </ul>
+      </div>
+    </div>
+  );
+}
