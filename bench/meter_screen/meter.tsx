@@ -1,0 +1,106 @@
+// The meter screen as the app runs it (StrictMode, page stack, the real Bluetooth LE client),
+// over a scripted radio whose notifications the benchmark injects.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "../../src/application_shell/app.css";
+import { PageStack } from "../../src/application_shell/navigation";
+import { BluetoothLeClient } from "../../src/platform/bluetooth/ble_client";
+import { type BleDriver, CCCD_UUID, type DriverNotification } from "../../src/platform/bluetooth/driver";
+import type { Platform } from "../../src/platform/platform";
+import { PlatformProvider } from "../../src/platform/platform";
+import { systemClock } from "../../src/platform/ports";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../src/uv_meter/protocol";
+import { UvIndex } from "../../src/uv_meter/uv_index";
+import { install } from "./probe";
+
+const device = { id: "BE:NC:H0:00:00:01", name: "UV-Meter (bench)" };
+const notificationListeners = new Set<(n: DriverNotification) => void>();
+const connectionListeners = new Set<(id: string, connected: boolean) => void>();
+const driver: BleDriver = {
+  scanTimesOut: true,
+  adapterState: async () => "on",
+  onAdapterStateChange: () => () => {},
+  startScan: async () => {},
+  stopScan: async () => {},
+  connectedDevices: async () => [],
+  connect: async (id) => {
+    for (const l of connectionListeners) l(id, true);
+  },
+  disconnect: async (id) => {
+    for (const l of connectionListeners) l(id, false);
+  },
+  onConnectionChange: (l) => {
+    connectionListeners.add(l);
+    return () => connectionListeners.delete(l);
+  },
+  discoverServices: async () => [
+    {
+      uuid: METER_SERVICE,
+      characteristics: [
+        { uuid: METER_NOTIFY_CHARACTERISTIC, descriptors: [{ uuid: CCCD_UUID, value: Uint8Array.of(0, 0) }] },
+      ],
+    },
+  ],
+  setNotify: async () => {},
+  onNotification: (l) => {
+    notificationListeners.add(l);
+    return () => notificationListeners.delete(l);
+  },
+};
+
+let processed = 0;
+const platform = {
+  name: "sim",
+  ble: new BluetoothLeClient(driver, systemClock),
+  clock: systemClock,
+  toast: { show: () => {} },
+  permissions: {
+    request: async () => "granted",
+    status: async () => "granted",
+    openAppSettings: async () => true,
+  },
+  version: { read: async () => ({ version: "bench" }) },
+  // Counts processed payloads instead of keeping the lines.
+  console: {
+    log: (line: string) => {
+      if (line.startsWith("given data: ")) processed++;
+    },
+  },
+  assets: { imageUrl: (name: string) => `/${name}`, loadText: async () => "" },
+  links: { canOpen: async () => false, open: async () => {} },
+  documents: {
+    path: async () => "/",
+    createFolder: async (p: string) => p,
+    writeFile: async () => {},
+    readFile: async () => null,
+  },
+  gallery: { saveFile: async () => null },
+  sqlite: { open: () => Promise.reject(new Error("no database in the benchmark")) },
+} as unknown as Platform;
+
+const encoder = new TextEncoder();
+install({
+  inject: (text) => {
+    const n: DriverNotification = {
+      deviceId: device.id,
+      serviceUuid: METER_SERVICE,
+      characteristicUuid: METER_NOTIFY_CHARACTERISTIC,
+      value: encoder.encode(text),
+    };
+    for (const l of notificationListeners) l(n);
+  },
+  shown: (_text, reading) =>
+    document.querySelector('svg[role="img"]')?.getAttribute("aria-label") === `UV reading ${reading}`,
+  processed: () => processed,
+});
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <PlatformProvider platform={platform}>
+      <PageStack
+        home={<div />}
+        initialPages={[<UvIndex key="meter" deviceId={device.id} device={device} />]}
+      />
+    </PlatformProvider>
+  </StrictMode>,
+);
