@@ -40,6 +40,15 @@ describe("VelocityTracker", () => {
     expect(tracker.velocity(600)).toBe(-1000);
   });
 
+  it("keeps the speed when the finger lifts where the last move left it", () => {
+    const tracker = new VelocityTracker();
+    tracker.add(0, 340);
+    tracker.add(30, 300);
+    tracker.add(60, 260);
+    tracker.add(90, 260); // the lift
+    expect(tracker.velocity(90)).toBeCloseTo(-4000 / 3, 6);
+  });
+
   it("gives 0 when the pointer rested before the release or barely moved", () => {
     const tracker = new VelocityTracker();
     expect(tracker.velocity(0)).toBe(0);

@@ -38,6 +38,9 @@ export class VelocityTracker {
   #samples: { t: number; x: number }[] = [];
 
   add(t: number, x: number): void {
+    // A lift where the last move left off tells nothing new about the speed.
+    const last = this.#samples[this.#samples.length - 1];
+    if (last && last.x === x && t >= last.t) return;
     this.#samples.push({ t, x });
     while (this.#samples.length > 2 && t - this.#samples[0]!.t > 100) this.#samples.shift();
   }
@@ -91,7 +94,7 @@ export class SwipeToDelete {
     row.addEventListener("pointermove", this.#onMove);
     row.addEventListener("pointerup", this.#onUp);
     row.addEventListener("pointercancel", this.#onCancel);
-    row.addEventListener("lostpointercapture", this.#onCancel);
+    row.addEventListener("lostpointercapture", this.#onLostCapture);
   }
 
   destroy(): void {
@@ -99,7 +102,7 @@ export class SwipeToDelete {
     this.#row.removeEventListener("pointermove", this.#onMove);
     this.#row.removeEventListener("pointerup", this.#onUp);
     this.#row.removeEventListener("pointercancel", this.#onCancel);
-    this.#row.removeEventListener("lostpointercapture", this.#onCancel);
+    this.#row.removeEventListener("lostpointercapture", this.#onLostCapture);
     if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
     this.#settleTimer = null;
   }
@@ -160,6 +163,12 @@ export class SwipeToDelete {
     if (event.pointerId !== this.#pointerId) return;
     if (this.#phase === "pending") this.#phase = "idle";
     else if (this.#phase === "dragging") this.#settle("restore");
+  };
+
+  readonly #onLostCapture = (event: PointerEvent): void => {
+    // Touch pointers start captured by the element touched; taking the capture for the row
+    // ends that one, which is no reason to stop.
+    if (event.target === this.#row) this.#onCancel(event);
   };
 
   #place(extent: number): void {
