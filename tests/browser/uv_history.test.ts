@@ -1,0 +1,369 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, openApp, screenshotPath } from "./harness";
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+interface Fields {
+  device: string;
+  uvindex: string;
+  date: string;
+  uvlevel: string;
+  lampmode: string;
+}
+
+type SimWindow = {
+  solvaneSim: {
+    history: {
+      createData(h: unknown): Promise<number>;
+      getAllHistorys(): Promise<{ id: number | null; uvindex: string }[]>;
+    };
+    History: new (fields: Fields) => unknown;
+  };
+};
+
+function reading(n: number, uvindex = (n / 10).toFixed(2)): Fields {
+  const minutes = String(n % 60).padStart(2, "0");
+  const hours = String(8 + Math.floor(n / 60)).padStart(2, "0");
+  return {
+    device: `UV-Meter (simulated) ${n}`,
+    uvindex,
+    date: `2026-12-19 ${hours}:${minutes}:00`,
+    uvlevel: "LOW",
+    lampmode: "15W - T8",
+  };
+}
+
+/** Opens the history screen over a store holding `records` (saved in this order). */
+async function openHistory(records: Fields[]): Promise<Page> {
+  app = await openApp({ query: "platform=sim&open=history" });
+  const { page } = app;
+  await page.getByRole("heading", { name: "History" }).waitFor();
+  if (records.length > 0) {
+    await page.evaluate(async (records) => {
+      const sim = (window as unknown as SimWindow).solvaneSim;
+      for (const r of records) await sim.history.createData(new sim.History(r));
+    }, records);
+    // The screen read the store when it opened; open it again over the saved readings.
+    await page.reload();
+  }
+  await list(page).waitFor({ state: "attached" });
+  return page;
+}
+
+const list = (page: Page) => page.getByRole("list", { name: "Saved readings" });
+
+/** The rows' cell texts top to bottom, as "date time|uvindex|uvlevel|lampmode". */
+async function rowTexts(page: Page): Promise<string[]> {
+  return page.$$eval(".uvh-row .uvh-cells", (rows) =>
+    rows.map((row) =>
+      [...row.children]
+        .map((cell) =>
+          [...cell.childNodes]
+            .map((n) => n.textContent)
+            .filter(Boolean)
+            .join(" "),
+        )
+        .join("|"),
+    ),
+  );
+}
+
+async function storedUvIndexes(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await (window as unknown as SimWindow).solvaneSim.history.getAllHistorys()).map((h) => h.uvindex),
+  );
+}
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not on screen`);
+  return b;
+}
+
+/**
+ * One finger on Chromium's touch screen, as a phone delivers it: `moveTo` slides it in steps of
+ * one frame, `lift` ends the touch.
+ */
+async function finger(page: Page, at: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  let here = at;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [here] });
+  return {
+    async moveTo(to: { x: number; y: number }, steps = 12, stepMs = 16) {
+      const from = here;
+      for (let i = 1; i <= steps; i++) {
+        here = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [here] });
+        await page.waitForTimeout(stepMs);
+      }
+    },
+    async lift() {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+  stepMs = 16,
+): Promise<void> {
+  const f = await finger(page, from);
+  await f.moveTo(to, steps, stepMs);
+  await f.lift();
+}
+
+describe("history screen", () => {
+  it("an empty history shows the title bar, the column titles, the divider and an empty area", async () => {
+    const page = await openHistory([]);
+    expect(await rowTexts(page)).toEqual([]);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    const bar = await page.$eval(".uvh-bar", (el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, height: el.getBoundingClientRect().height };
+    });
+    expect(bar).toEqual({ background: "rgb(56, 142, 60)", height: 56 });
+    const title = await page
+      .getByRole("heading", { name: "History" })
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]);
+    expect(title).toEqual(["rgb(255, 255, 255)", "20px"]);
+    const deleteAll = page.getByRole("button", { name: "Delete All" });
+    expect(await deleteAll.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 255, 255)");
+    expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
+
+    const titles = await page.$$eval(".uvh-columns > *", (cells) =>
+      cells.map((c) => [c.textContent, getComputedStyle(c).fontSize]),
+    );
+    expect(titles).toEqual([
+      ["Date/Time", "15px"],
+      ["UV Index", "15px"],
+      ["UV Level", "15px"],
+      ["Lamp Mode", "15px"],
+    ]);
+    const barBox = await box(page, ".uvh-bar");
+    const columns = await box(page, ".uvh-columns");
+    const divider = await box(page, ".uvh-divider");
+    expect(columns.y - (barBox.y + barBox.height)).toBe(20);
+    expect(divider.y - (columns.y + columns.height)).toBe(10);
+    expect(divider.height).toBe(2);
+    expect(await page.$eval(".uvh-divider", (el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(0, 0, 0)",
+    );
+    // Spread evenly: the gaps before, between and after the four titles are equal.
+    const spans = await page.$$eval(".uvh-columns > *", (cells) =>
+      cells.map((c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right]),
+    );
+    const gaps = [spans[0]![0]!, ...spans.slice(1).map((s, i) => s[0]! - spans[i]![1]!), 400 - spans[3]![1]!];
+    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 0);
+    await page.screenshot({ path: screenshotPath("history-empty") });
+  });
+
+  it("lists A, B, C saved in that order as C, B, A, hung from the top and only as tall as its rows", async () => {
+    const page = await openHistory([
+      reading(1, "1.81"),
+      { ...reading(2, "4.20"), uvlevel: "MODERATE", lampmode: "36W - PL-L" },
+      reading(3, "0.00"),
+    ]);
+    expect(await rowTexts(page)).toEqual([
+      "2026-12-19 08:03:00|0.00|LOW|15W - T8",
+      "2026-12-19 08:02:00|4.20|MODERATE|36W - PL-L",
+      "2026-12-19 08:01:00|1.81|LOW|15W - T8",
+    ]);
+    // The device name is stored but not shown.
+    expect(await page.getByText("UV-Meter (simulated)").count()).toBe(0);
+
+    const divider = await box(page, ".uvh-divider");
+    const scroller = await box(page, ".uvh-scroller");
+    expect(scroller.y).toBe(divider.y + divider.height);
+    const rows = await page.$$eval(".uvh-row", (els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(scroller.height).toBe(rows.reduce((a, b) => a + b, 0));
+
+    // Date above time, size 13, inner margins 30 at the sides and 10 above and below.
+    const first = await page.$eval(".uvh-row .uvh-cells", (cells) => {
+      const s = getComputedStyle(cells);
+      const date = cells.children[0] as HTMLElement;
+      const last = cells.children[3] as HTMLElement;
+      const row = cells.getBoundingClientRect();
+      return {
+        padding: [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft],
+        fontSize: getComputedStyle(date).fontSize,
+        // biome-ignore lint/performance/useDomNodeTextContent: the drawn line break is what is checked
+        dateLines: date.innerText.split("\n"),
+        firstLeft: date.getBoundingClientRect().left - row.left,
+        lastRight: row.right - last.getBoundingClientRect().right,
+      };
+    });
+    expect(first).toEqual({
+      padding: ["10px", "30px", "10px", "30px"],
+      fontSize: "13px",
+      dateLines: ["2026-12-19", "08:03:00"],
+      firstLeft: 30,
+      lastRight: 30,
+    });
+
+    // Rows do not react to taps.
+    await page.locator(".uvh-row").first().tap();
+    await page.locator(".uvh-row").first().click();
+    await page.waitForTimeout(300);
+    expect((await rowTexts(page)).length).toBe(3);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.screenshot({ path: screenshotPath("history-short") });
+  });
+
+  it("a touch swipe from right to left deletes the row; left to right does nothing", async () => {
+    const page = await openHistory([reading(1), reading(2), reading(3)]);
+    const middle = await box(page, ".uvh-row >> nth=1");
+    const y = middle.y + 25;
+
+    await touchDrag(page, { x: 60, y }, { x: 360, y });
+    await page.waitForTimeout(500);
+    expect(await rowTexts(page)).toHaveLength(3);
+    expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20", "0.30"]);
+
+    // Mid-swipe: the row has uncovered the red background with the icon and " Delete".
+    const f = await finger(page, { x: 360, y });
+    await f.moveTo({ x: 200, y });
+    const bg = await page.locator(".uvh-row >> nth=1").evaluate((row) => {
+      const bg = row.querySelector(".uvh-slide-bg") as HTMLElement;
+      const text = bg.querySelector(".uvh-slide-text") as HTMLElement;
+      const r = row.getBoundingClientRect();
+      const b = bg.getBoundingClientRect();
+      const t = text.getBoundingClientRect();
+      const icon = bg.querySelector("svg")!.getBoundingClientRect();
+      return {
+        visible: getComputedStyle(bg).visibility,
+        color: getComputedStyle(bg).backgroundColor,
+        gapBelow: r.bottom - b.bottom,
+        text: text.textContent,
+        textColor: getComputedStyle(text).color,
+        weight: getComputedStyle(text).fontWeight,
+        gapRight: b.right - t.right,
+        iconBeforeText: icon.right <= t.left + 1,
+      };
+    });
+    expect(bg).toEqual({
+      visible: "visible",
+      color: "rgb(244, 67, 54)",
+      gapBelow: 15,
+      text: " Delete",
+      textColor: "rgb(255, 255, 255)",
+      weight: "700",
+      gapRight: 20,
+      iconBeforeText: true,
+    });
+    await page.screenshot({ path: screenshotPath("history-mid-swipe") });
+    await f.moveTo({ x: 80, y }, 6);
+    await f.lift();
+
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
+    expect(await rowTexts(page)).toEqual([
+      "2026-12-19 08:03:00|0.30|LOW|15W - T8",
+      "2026-12-19 08:01:00|0.10|LOW|15W - T8",
+    ]);
+    expect(await storedUvIndexes(page)).toEqual(["0.10", "0.30"]);
+    // The list the screen reads afterwards lacks it too.
+    await page.reload();
+    await list(page).waitFor({ state: "attached" });
+    expect(await rowTexts(page)).toHaveLength(2);
+  });
+
+  it("a short swipe springs back, a fast short fling deletes, and a mouse drag deletes", async () => {
+    const page = await openHistory([reading(1), reading(2), reading(3)]);
+    const y = (await box(page, ".uvh-row")).y + 25;
+    await touchDrag(page, { x: 340, y }, { x: 300, y }, 8, 40);
+    await page.waitForTimeout(400);
+    expect(await rowTexts(page)).toHaveLength(3);
+    expect(await page.locator(".uvh-row >> nth=0 >> .uvh-row-fg").evaluate((el) => el.style.transform)).toBe(
+      "",
+    );
+
+    await touchDrag(page, { x: 340, y }, { x: 240, y }, 4, 0);
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
+    expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20"]);
+
+    await page.mouse.move(350, y);
+    await page.mouse.down();
+    for (let x = 340; x >= 80; x -= 20) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 1);
+    expect(await storedUvIndexes(page)).toEqual(["0.10"]);
+  });
+
+  it("Delete All then Cancel keeps every reading; then OK empties the list", async () => {
+    const page = await openHistory([reading(1), reading(2)]);
+    await page.getByRole("button", { name: "Delete All" }).click();
+    const dialog = page.getByRole("dialog", { name: "Do you really want to delete all?" });
+    await dialog.waitFor();
+    const buttons = await dialog.getByRole("button").allTextContents();
+    expect(buttons).toEqual(["OK", "Cancel"]);
+    await page.screenshot({ path: screenshotPath("history-delete-all-dialog") });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await rowTexts(page)).toHaveLength(2);
+    expect(await storedUvIndexes(page)).toHaveLength(2);
+
+    await page.getByRole("button", { name: "Delete All" }).click();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 0);
+    expect(await storedUvIndexes(page)).toEqual([]);
+    expect(await list(page).isVisible()).toBe(false); // no rows: an empty area
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+  });
+
+  it("with more readings than fit, opens with the oldest in view at the bottom and scrolls to the newest", async () => {
+    const records = Array.from({ length: 60 }, (_, i) => reading(i + 1));
+    const page = await openHistory(records);
+    const scroller = await box(page, ".uvh-scroller");
+    expect(scroller.y + scroller.height).toBe(800);
+    const oldest = page.locator(".uvh-row", { hasText: "0.10" });
+    const oldestBox = await oldest.boundingBox();
+    expect(oldestBox!.y + oldestBox!.height).toBeCloseTo(800, 0);
+    expect(await page.locator(".uvh-row", { hasText: "6.00" }).count()).toBe(0); // newest: not rendered
+    await page.screenshot({ path: screenshotPath("history-long") });
+
+    // A vertical pan on a row scrolls the list and leaves the row alone.
+    const before = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
+    await touchDrag(page, { x: 200, y: 300 }, { x: 205, y: 700 }, 10);
+    await page.waitForTimeout(300);
+    const after = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
+    expect(after).toBeLessThan(before - 200);
+    expect(await storedUvIndexes(page)).toHaveLength(60);
+
+    await page.$eval(".uvh-scroller", (el) => {
+      el.scrollTop = 0;
+    });
+    await page.locator(".uvh-row", { hasText: "6.00" }).waitFor();
+    expect(await rowTexts(page).then((t) => t[0])).toBe("2026-12-19 09:00:00|6.00|LOW|15W - T8");
+    expect(await list(page).getByRole("listitem").first().getAttribute("aria-setsize")).toBe("60");
+  });
+
+  it("a keyboard user deletes one reading with its Delete button, shown only while focused", async () => {
+    const page = await openHistory([reading(1), reading(2), reading(3)]);
+    const button = page.getByRole("button", { name: "Delete 2026-12-19 08:02:00 0.20" });
+    expect((await button.boundingBox())!.width).toBeLessThanOrEqual(1);
+    await button.focus();
+    expect((await button.boundingBox())!.width).toBeGreaterThan(20);
+    await page.screenshot({ path: screenshotPath("history-keyboard-delete") });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
+    expect(await storedUvIndexes(page)).toEqual(["0.10", "0.30"]);
+    // The focus moves on to the next reading down, so a second Enter deletes that one.
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    expect(focused).toBe("Delete 2026-12-19 08:01:00 0.10");
+  });
+
+  it("the back button closes the screen", async () => {
+    const page = await openHistory([]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "History" }).waitFor({ state: "hidden" });
+  });
+});
