@@ -25,6 +25,10 @@ export interface OpenOptions {
   /** Reuse a profile folder (to test data surviving a restart); a new one otherwise. */
   userDataDir?: string;
   viewport?: { width: number; height: number };
+  /** Page path after the server address, e.g. "tests/fixtures/ble.html"; the app's page by default. */
+  path?: string;
+  /** Runs after the browser started and before the page loads (e.g. to set up Bluetooth emulation). */
+  beforeLoad?: (context: BrowserContext, page: Page) => Promise<void>;
 }
 
 export const baseUrl = (): string => inject("baseUrl");
@@ -57,7 +61,14 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   page.on("pageerror", (err) => {
     consoleLines.push(`PAGEERROR ${err.message}`);
   });
-  await page.goto(`${baseUrl()}/${options.query ? `?${options.query}` : ""}`);
+  try {
+    await options.beforeLoad?.(context, page);
+  } catch (err) {
+    await context.close();
+    if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+    throw err;
+  }
+  await page.goto(`${baseUrl()}/${options.path ?? ""}${options.query ? `?${options.query}` : ""}`);
   return {
     context,
     page,

@@ -1,0 +1,376 @@
+// The browser's Web Bluetooth as the app's radio.
+//
+// Browsers do not let a page scan freely, so here the device chooser is the scan: starting a scan
+// opens it, the user's pick becomes the one result, and the scan ends when the chooser closes
+// (no time-out while it is open). Signal strength, transmit power and service identifiers come
+// from watchAdvertisements() where the browser offers it; without it they are absent.
+// getDevices() and watchAdvertisements() are off by default in Chrome, so both are optional here.
+import { METER_SERVICE } from "../../uv_meter/protocol";
+import { BluetoothLeClient } from "../bluetooth/ble_client";
+import {
+  type BleDriver,
+  CCCD_UUID,
+  type DriverNotification,
+  type DriverService,
+  normalizeUuid,
+  type ScanSink,
+} from "../bluetooth/driver";
+import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../bluetooth/types";
+import type { Clock, DebugConsole } from "../ports";
+import { EventEmitterStream, type Unsubscribe } from "../streams";
+
+/** How long a pick waits for the device's next advertisement to fill in its details. */
+export const ADVERTISEMENT_WAIT_MS = 1000;
+
+export function createWebBluetooth(options: { clock: Clock; console: DebugConsole }): BleClient {
+  const driver = new WebBleDriver({
+    bluetooth: typeof navigator === "undefined" ? undefined : navigator.bluetooth,
+    events: typeof document === "undefined" ? undefined : document,
+    clock: options.clock,
+    console: options.console,
+    // The chooser must name every service the app opens later, also for the unfiltered scan.
+    optionalServices: [METER_SERVICE],
+  });
+  return new BluetoothLeClient(driver, options.clock);
+}
+
+export interface WebBleEnvironment {
+  /** `navigator.bluetooth`; undefined where the browser has no Web Bluetooth. */
+  bluetooth: Bluetooth | undefined;
+  /** The document, to check the adapter again when the page becomes visible. */
+  events: Pick<Document, "addEventListener" | "visibilityState"> | undefined;
+  clock: Clock;
+  console: DebugConsole;
+  optionalServices: readonly string[];
+}
+
+const keyOf = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
+  `${deviceId}\n${serviceUuid}\n${characteristicUuid}`;
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function isUserCancel(err: unknown): boolean {
+  return err instanceof Error && err.name === "NotFoundError" && /cancel/i.test(err.message);
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof Error && err.name === "NotFoundError";
+}
+
+export class WebBleDriver implements BleDriver {
+  readonly scanTimesOut = false;
+  /** Every device the user picked (or the browser still permits), by identifier. */
+  private readonly devices = new Map<string, BluetoothDevice>();
+  private readonly connectedIds = new Set<string>();
+  /** The characteristic objects of the latest discovery, by device, service and characteristic. */
+  private readonly characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
+  private readonly listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
+  private readonly adapterChanges = new EventEmitterStream<AdapterState>();
+  private readonly connections = new EventEmitterStream<{ deviceId: string; connected: boolean }>();
+  private readonly notifications = new EventEmitterStream<DriverNotification>();
+  private lastState: AdapterState | null = null;
+  private watchingAdapter = false;
+  /** Ends the wait for a picked device's advertisement. */
+  private stopWatching: (() => void) | null = null;
+
+  constructor(private readonly env: WebBleEnvironment) {}
+
+  // --- adapter ---
+
+  async adapterState(): Promise<AdapterState> {
+    const state = await this.askAdapter();
+    this.lastState = state;
+    return state;
+  }
+
+  private async askAdapter(): Promise<AdapterState> {
+    const bt = this.env.bluetooth;
+    if (!bt) return "unavailable";
+    if (typeof bt.getAvailability !== "function") return "on";
+    return (await bt.getAvailability()) ? "on" : "unavailable";
+  }
+
+  onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
+    this.watchAdapter();
+    return this.adapterChanges.subscribe(listener);
+  }
+
+  private watchAdapter(): void {
+    if (this.watchingAdapter) return;
+    this.watchingAdapter = true;
+    const bt = this.env.bluetooth;
+    if (!bt) return;
+    const changed = (state: AdapterState) => {
+      if (state === this.lastState) return;
+      this.lastState = state;
+      this.adapterChanges.add(state);
+    };
+    bt.addEventListener("availabilitychanged", (event) => {
+      changed((event as Event & { value?: boolean }).value ? "on" : "unavailable");
+    });
+    // Not every browser tells when the adapter comes or goes: ask again when the user returns.
+    this.env.events?.addEventListener("visibilitychange", () => {
+      if (this.env.events?.visibilityState !== "visible") return;
+      this.askAdapter().then(changed, () => {});
+    });
+  }
+
+  // --- the chooser as scan ---
+
+  startScan(withServices: readonly string[], sink: ScanSink): Promise<void> {
+    const bt = this.env.bluetooth;
+    if (!bt) return Promise.reject(new Error("This browser has no Web Bluetooth."));
+    const optionalServices = [...new Set([...this.env.optionalServices, ...withServices])];
+    const request: RequestDeviceOptions = withServices.length
+      ? { filters: withServices.map((uuid) => ({ services: [uuid] })), optionalServices }
+      : { acceptAllDevices: true, optionalServices };
+    let chosen: Promise<BluetoothDevice>;
+    try {
+      // Called before any wait: the browser opens its chooser only inside the user's gesture.
+      chosen = bt.requestDevice(request);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    chosen.then(
+      (device) => void this.reportPick(device, sink),
+      (err) => {
+        if (isUserCancel(err)) sink.ended();
+      },
+    );
+    // A cancel is a scan that found nothing; any other failure is the browser refusing to scan.
+    return chosen.then(
+      () => undefined,
+      (err) => {
+        if (!isUserCancel(err)) throw err;
+      },
+    );
+  }
+
+  private async reportPick(device: BluetoothDevice, sink: ScanSink): Promise<void> {
+    this.keep(device);
+    sink.report(this.pickResult(device));
+    if (typeof device.watchAdvertisements === "function") {
+      await this.awaitAdvertisement(device, sink);
+    }
+    sink.ended();
+  }
+
+  /** Waits (briefly) for one advertisement of the picked device and reports what it carried. */
+  private awaitAdvertisement(device: BluetoothDevice, sink: ScanSink): Promise<void> {
+    return new Promise((resolve) => {
+      const abort = new AbortController();
+      let timer: unknown = null;
+      const finish = () => {
+        if (this.stopWatching === finish) this.stopWatching = null;
+        if (timer !== null) this.env.clock.clearTimeout(timer);
+        device.removeEventListener("advertisementreceived", onAdvertisement);
+        abort.abort();
+        resolve();
+      };
+      const onAdvertisement = (event: BluetoothAdvertisingEvent) => {
+        sink.report(this.advertisementResult(device, event));
+        finish();
+      };
+      this.stopWatching?.();
+      this.stopWatching = finish;
+      device.addEventListener("advertisementreceived", onAdvertisement);
+      timer = this.env.clock.setTimeout(finish, ADVERTISEMENT_WAIT_MS);
+      device.watchAdvertisements({ signal: abort.signal }).catch((err: unknown) => {
+        if (!abort.signal.aborted) this.env.console.log(`watchAdvertisements failed: ${String(err)}`);
+        finish();
+      });
+    });
+  }
+
+  private pickResult(device: BluetoothDevice): ScanResult {
+    const name = device.name ?? "";
+    return {
+      device: { id: device.id, name },
+      advertisementData: {
+        localName: name,
+        txPowerLevel: null,
+        connectable: true,
+        manufacturerData: new Map(),
+        serviceData: new Map(),
+        serviceUuids: [],
+      },
+      rssi: null,
+    };
+  }
+
+  private advertisementResult(device: BluetoothDevice, event: BluetoothAdvertisingEvent): ScanResult {
+    const manufacturerData = new Map<number, Uint8Array>();
+    event.manufacturerData?.forEach((view, company) => {
+      manufacturerData.set(company, bytesOf(view));
+    });
+    const serviceData = new Map<string, Uint8Array>();
+    event.serviceData?.forEach((view, uuid) => {
+      serviceData.set(normalizeUuid(String(uuid)), bytesOf(view));
+    });
+    const serviceUuids: string[] = [];
+    for (const uuid of event.uuids ?? []) {
+      try {
+        serviceUuids.push(normalizeUuid(String(uuid)));
+      } catch {
+        // A malformed identifier from the air is left out, not shown.
+      }
+    }
+    const name = device.name || event.name || "";
+    return {
+      device: { id: device.id, name },
+      advertisementData: {
+        localName: event.name || name,
+        txPowerLevel: typeof event.txPower === "number" ? event.txPower : null,
+        connectable: true,
+        manufacturerData,
+        serviceData,
+        serviceUuids,
+      },
+      rssi: typeof event.rssi === "number" ? event.rssi : null,
+    };
+  }
+
+  async stopScan(): Promise<void> {
+    // The chooser cannot be closed from the page; a pending wait for details is ended.
+    this.stopWatching?.();
+  }
+
+  // --- connections ---
+
+  private keep(device: BluetoothDevice): void {
+    if (this.devices.get(device.id) === device) return;
+    this.devices.set(device.id, device);
+    // Listen for drops right away, before any connection is made.
+    device.addEventListener("gattserverdisconnected", () => this.lost(device.id));
+  }
+
+  private lost(deviceId: string): void {
+    for (const key of this.characteristics.keys()) {
+      if (key.startsWith(`${deviceId}\n`)) this.characteristics.delete(key);
+    }
+    if (this.connectedIds.delete(deviceId)) this.connections.add({ deviceId, connected: false });
+  }
+
+  private async find(deviceId: string): Promise<BluetoothDevice> {
+    const known = this.devices.get(deviceId);
+    if (known) return known;
+    for (const device of await this.permittedDevices()) {
+      if (device.id === deviceId) return device;
+    }
+    throw new Error(`Unknown Bluetooth device ${deviceId}: pick it in the browser's chooser first.`);
+  }
+
+  /** Devices the browser still permits from earlier visits, where it tells (getDevices). */
+  private async permittedDevices(): Promise<BluetoothDevice[]> {
+    const bt = this.env.bluetooth;
+    if (!bt || typeof bt.getDevices !== "function") return [];
+    const devices = await bt.getDevices();
+    for (const device of devices) this.keep(device);
+    return devices;
+  }
+
+  async connectedDevices(): Promise<readonly DeviceHandle[]> {
+    await this.permittedDevices().catch(() => []);
+    return [...this.devices.values()]
+      .filter((d) => d.gatt?.connected)
+      .map((d) => ({ id: d.id, name: d.name ?? "" }));
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    const device = await this.find(deviceId);
+    if (!device.gatt) throw new Error(`${deviceId} offers no GATT server.`);
+    await device.gatt.connect();
+    if (!device.gatt.connected) throw new Error(`${deviceId} disconnected while connecting.`);
+    if (!this.connectedIds.has(deviceId)) {
+      this.connectedIds.add(deviceId);
+      this.connections.add({ deviceId, connected: true });
+    }
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const device = this.devices.get(deviceId);
+    device?.gatt?.disconnect();
+    // Browsers fire gattserverdisconnected for this too; this covers those that do not.
+    this.lost(deviceId);
+  }
+
+  onConnectionChange(listener: (deviceId: string, connected: boolean) => void): Unsubscribe {
+    return this.connections.subscribe((c) => listener(c.deviceId, c.connected));
+  }
+
+  // --- discovery and notifications ---
+
+  async discoverServices(deviceId: string): Promise<readonly DriverService[]> {
+    const device = await this.find(deviceId);
+    const server = device.gatt;
+    if (!server?.connected) throw new Error(`${deviceId} is not connected.`);
+    const services = await server.getPrimaryServices().catch((err: unknown) => {
+      if (isNotFound(err)) return [];
+      throw err;
+    });
+    const found: DriverService[] = [];
+    for (const service of services) {
+      const serviceUuid = normalizeUuid(service.uuid);
+      const chars = await service.getCharacteristics().catch((err: unknown) => {
+        if (isNotFound(err)) return [];
+        throw err;
+      });
+      const characteristics = [];
+      for (const c of chars) {
+        const uuid = normalizeUuid(c.uuid);
+        this.characteristics.set(keyOf(deviceId, serviceUuid, uuid), c);
+        this.listen(c, deviceId, serviceUuid, uuid);
+        const descriptors = c.properties.notify || c.properties.indicate ? await this.readCccd(c) : [];
+        characteristics.push({ uuid, descriptors });
+      }
+      found.push({ uuid: serviceUuid, characteristics });
+    }
+    return found;
+  }
+
+  private async readCccd(c: BluetoothRemoteGATTCharacteristic) {
+    let descriptor: BluetoothRemoteGATTDescriptor;
+    try {
+      descriptor = await c.getDescriptor(CCCD_UUID);
+    } catch {
+      return [];
+    }
+    try {
+      return [{ uuid: CCCD_UUID, value: bytesOf(await descriptor.readValue()) }];
+    } catch {
+      return [{ uuid: CCCD_UUID, value: null }];
+    }
+  }
+
+  private listen(
+    c: BluetoothRemoteGATTCharacteristic,
+    deviceId: string,
+    serviceUuid: string,
+    uuid: string,
+  ): void {
+    if (this.listened.has(c)) return;
+    this.listened.add(c);
+    c.addEventListener("characteristicvaluechanged", () => {
+      if (!c.value) return;
+      this.notifications.add({ deviceId, serviceUuid, characteristicUuid: uuid, value: bytesOf(c.value) });
+    });
+  }
+
+  async setNotify(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    enable: boolean,
+  ): Promise<void> {
+    const c = this.characteristics.get(keyOf(deviceId, serviceUuid, characteristicUuid));
+    if (!c) throw new Error(`Characteristic ${characteristicUuid} of ${deviceId} has not been discovered.`);
+    if (enable) await c.startNotifications();
+    else await c.stopNotifications();
+  }
+
+  onNotification(listener: (notification: DriverNotification) => void): Unsubscribe {
+    return this.notifications.subscribe(listener);
+  }
+}
