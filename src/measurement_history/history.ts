@@ -62,26 +62,24 @@ export class History {
    * Columns beyond the six are ignored.
    */
   static fromJson(row: Record<string, unknown>): History {
-    const id = row.id;
+    const { id, device, uvindex, date, uvlevel, lampmode } = row;
     let checkedId: number | null;
     if (id === null) checkedId = null;
     else if (typeof id === "number" && Number.isSafeInteger(id)) checkedId = id;
     else if (typeof id === "bigint" && id >= Number.MIN_SAFE_INTEGER && id <= Number.MAX_SAFE_INTEGER) {
       checkedId = Number(id);
     } else throw new TypeError(`History row: "id" must be an integer or NULL, got ${describe(id)}`);
-    for (const column of TEXT_COLUMNS) {
-      if (typeof row[column] !== "string") {
-        throw new TypeError(`History row: "${column}" must be a text, got ${describe(row[column])}`);
-      }
+    if (
+      typeof device !== "string" ||
+      typeof uvindex !== "string" ||
+      typeof date !== "string" ||
+      typeof uvlevel !== "string" ||
+      typeof lampmode !== "string"
+    ) {
+      const column = TEXT_COLUMNS.find((c) => typeof row[c] !== "string")!;
+      throw new TypeError(`History row: "${column}" must be a text, got ${describe(row[column])}`);
     }
-    return new History({
-      id: checkedId,
-      device: row.device as string,
-      uvindex: row.uvindex as string,
-      date: row.date as string,
-      uvlevel: row.uvlevel as string,
-      lampmode: row.lampmode as string,
-    });
+    return new History({ id: checkedId, device, uvindex, date, uvlevel, lampmode });
   }
 }
 

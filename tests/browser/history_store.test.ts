@@ -138,6 +138,36 @@ describe("history store on SQLite WASM in OPFS", () => {
     expect(afterDeleteAll).toBe(0);
   });
 
+  it("reads back any text exactly, and results of many parts whole and in order", async () => {
+    const page = await openStore(await launch());
+    const names = [
+      "Mètre ✓ 한국어 😀",
+      "a\u0000b",
+      "<b>x</b>",
+      "'); DROP TABLE History; --",
+      "n".repeat(3000),
+    ];
+    for (const name of names) await save(page, name);
+    expect((await listAll(page)).map((r) => r.device)).toEqual(names);
+
+    const read = await page.evaluate(async () => {
+      const { db } = (window as unknown as StoreWindow).store;
+      const connection = await db.database();
+      await connection.execute(
+        `INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+         WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 20000)
+         SELECT 'm' || x, '0.00', '2024-05-01 12:00:00', 'LOW', '15W - T8' FROM k`,
+      );
+      const all = await db.getAllHistorys();
+      return {
+        count: all.length,
+        ordered: all.every((h, i) => h.id === i + 1),
+        named: all.slice(5).every((h, i) => h.device === `m${i + 1}`),
+      };
+    });
+    expect(read).toEqual({ count: 20005, ordered: true, named: true });
+  });
+
   it("finds a saved record after a reload", async () => {
     const context = await launch();
     const page = await openStore(context);

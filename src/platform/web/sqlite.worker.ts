@@ -10,6 +10,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import type { SqlValue } from "../sqlite";
+import { type PackedRows, RowPacker, transferables } from "./sqlite_rows";
 
 export type WorkerRequest =
   | { id: number; op: "open"; path: string }
@@ -18,18 +19,26 @@ export type WorkerRequest =
   | { id: number; op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "export"; connection: number };
 
-/** Query results travel as column names plus value arrays: far cheaper to copy than objects. */
-export interface QueryResult {
-  columns: string[];
-  rows: SqlValue[][];
+/** What each request gives. A query's rows come in parts: every part but the last as `rows`. */
+export interface WorkerResults {
+  open: number;
+  execute: undefined;
+  run: { changes: number; lastInsertRowid: number };
+  query: PackedRows;
+  export: Uint8Array;
 }
 
-export type WorkerResult =
-  number | undefined | { changes: number; lastInsertRowid: number } | QueryResult | Uint8Array;
-
 export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerResult }
+  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
+  | { id: number; rows: PackedRows }
   | { id: number; ok: false; error: { name: string; message: string } };
+
+/** Rows per part of a query's result: the page unpacks one part while the next is read. */
+const ROWS_PER_PART = 8192;
+
+/** How often, and how long apart, to try for the pool while a reloaded page's old worker lets go. */
+const POOL_ATTEMPTS = 5;
+const POOL_RETRY_MS = 150;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -37,10 +46,6 @@ let engine: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
 const connections = new Map<number, { db: Database; file: string }>();
 let nextConnection = 1;
-
-/** How often, and how long apart, to try for the pool while a reloaded page's old worker lets go. */
-const POOL_ATTEMPTS = 5;
-const POOL_RETRY_MS = 150;
 
 async function loadEngine(): Promise<Sqlite3Static> {
   // A failed load is not kept: the next open tries again.
@@ -126,7 +131,87 @@ function prepared<T>(
   }
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResult> {
+/** The engine's own step and column readers, called directly: the wrapped ones cost much more per row. */
+interface RawStatementCalls {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/** Steps `stmt` to its end, handing its rows over in parts; gives the last part. */
+function readRows(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  stmt: PreparedStatement,
+  part: (rows: PackedRows) => void,
+) {
+  const raw = sqlite3.wasm.exports as RawStatementCalls;
+  const { sqlite3_step: step, sqlite3_column_type: columnType, sqlite3_column_double: columnDouble } = raw;
+  const { sqlite3_column_text: columnText, sqlite3_column_bytes: columnBytes } = raw;
+  const columns = stmt.getColumnNames();
+  const width = columns.length;
+  const pointer = stmt.pointer as number;
+  let memory = sqlite3.wasm.heap8u();
+  let packer = new RowPacker(columns, ROWS_PER_PART);
+  let rows = 0;
+  for (;;) {
+    const rc = step(pointer);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) {
+      throw new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc)}: ${sqlite3.capi.sqlite3_errmsg(db.pointer!)}`);
+    }
+    // A growing heap replaces the memory's buffer (the old view then reads as empty).
+    if (memory.byteLength === 0) memory = sqlite3.wasm.heap8u();
+    for (let column = 0; column < width; column++) {
+      switch (columnType(pointer, column)) {
+        case 1: {
+          // SQLITE_INTEGER: exact as a double below 2^53, which saves making a BigInt
+          const value = columnDouble(pointer, column);
+          if (Math.abs(value) < 2 ** 53) packer.number(value);
+          else packer.integer(raw.sqlite3_column_int64(pointer, column));
+          break;
+        }
+        case 2: // SQLITE_FLOAT
+          packer.number(columnDouble(pointer, column));
+          break;
+        case 3: {
+          // SQLITE_TEXT: the pointer first, then the length (the order the engine asks for)
+          const at = columnText(pointer, column);
+          const length = columnBytes(pointer, column);
+          if (memory.byteLength === 0) memory = sqlite3.wasm.heap8u();
+          packer.text(memory, at, length);
+          break;
+        }
+        case 4: {
+          // SQLITE_BLOB
+          const at = raw.sqlite3_column_blob(pointer, column);
+          const length = columnBytes(pointer, column);
+          if (memory.byteLength === 0) memory = sqlite3.wasm.heap8u();
+          packer.blob(memory, at, length);
+          break;
+        }
+        default:
+          packer.null();
+      }
+    }
+    packer.endRow();
+    if (++rows === ROWS_PER_PART) {
+      part(packer.done());
+      packer = new RowPacker(columns, ROWS_PER_PART);
+      rows = 0;
+    }
+  }
+  return packer.done();
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
   switch (request.op) {
     case "open":
       return open(request.path);
@@ -148,13 +233,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     }
     case "query": {
       const { db } = connection(request.connection);
-      return prepared(db, request.sql, request.params, (stmt) => {
-        const columns = stmt.getColumnNames();
-        const rows: SqlValue[][] = [];
-        // Blobs come out as Uint8Array, the only binary form the engine gives.
-        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-        return { columns, rows };
-      });
+      const sqlite3 = await loadEngine();
+      return prepared(db, request.sql, request.params, (stmt) =>
+        readRows(sqlite3, db, stmt, (rows) => post({ id: request.id, rows })),
+      );
     }
     case "export": {
       const { file } = connection(request.connection);
@@ -163,20 +245,28 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+function post(response: WorkerResponse): void {
+  const payload = "rows" in response ? response.rows : response.ok ? response.result : undefined;
+  const transfer =
+    payload instanceof Uint8Array
+      ? [payload.buffer as ArrayBuffer]
+      : payload && typeof payload === "object" && "kinds" in payload
+        ? transferables(payload)
+        : [];
+  scope.postMessage(response, transfer);
+}
+
 // Requests are carried out one after the other, in arrival order, even across the async open.
 let tail: Promise<unknown> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   tail = tail.then(async () => {
-    let response: WorkerResponse;
     try {
-      response = { id: request.id, ok: true, result: await handle(request) };
+      post({ id: request.id, ok: true, result: await handle(request) });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
-      response = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+      post({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
     }
-    const transfer = response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
-    scope.postMessage(response, transfer);
   });
 };

@@ -1,8 +1,9 @@
 import type { SqliteConnection, SqliteOpener, SqlRow, SqlValue } from "../sqlite";
-import type { QueryResult, WorkerRequest, WorkerResponse, WorkerResult } from "./sqlite.worker";
+import type { WorkerRequest, WorkerResponse, WorkerResults } from "./sqlite.worker";
+import { type PackedRows, unpackRows } from "./sqlite_rows";
 
-// Distributes Omit over the request union, so each request keeps its own fields.
-type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
+type Op = WorkerRequest["op"];
+type FieldsOf<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, "id" | "op">;
 
 /**
  * SQLite WASM on the origin's private file system, in a dedicated worker. Nothing is loaded
@@ -21,7 +22,7 @@ export class WebSqliteOpener implements SqliteOpener {
       this.#worker = null;
     });
     const worker = this.#worker;
-    const connection = (await worker.call({ op: "open", path })) as number;
+    const connection = await worker.call("open", { path });
     return new WebSqliteConnection(worker, connection);
   }
 }
@@ -36,39 +37,38 @@ class WebSqliteConnection implements SqliteConnection {
   }
 
   async execute(sql: string): Promise<void> {
-    await this.#worker.call({ op: "execute", connection: this.#connection, sql });
+    await this.#worker.call("execute", { connection: this.#connection, sql });
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []) {
-    return (await this.#worker.call({ op: "run", connection: this.#connection, sql, params })) as {
-      changes: number;
-      lastInsertRowid: number;
-    };
+  run(sql: string, params: readonly SqlValue[] = []) {
+    return this.#worker.call("run", { connection: this.#connection, sql, params });
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const { columns, rows } = (await this.#worker.call({
-      op: "query",
-      connection: this.#connection,
-      sql,
-      params,
-    })) as QueryResult;
-    return rows.map((values) => {
-      const row: SqlRow = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]!;
-      return row;
-    });
+    // Parts are unpacked as they arrive, while the worker reads on.
+    const rows: SqlRow[] = [];
+    const take = (part: PackedRows) => {
+      for (const row of unpackRows(part)) rows.push(row);
+    };
+    take(await this.#worker.call("query", { connection: this.#connection, sql, params }, take));
+    return rows;
   }
 
-  async exportBytes(): Promise<Uint8Array> {
-    return (await this.#worker.call({ op: "export", connection: this.#connection })) as Uint8Array;
+  exportBytes(): Promise<Uint8Array> {
+    return this.#worker.call("export", { connection: this.#connection });
   }
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  part?: (rows: PackedRows) => void;
 }
 
 /** The worker and its pending calls; made by the first open. */
 class SqliteWorker {
   readonly #worker: Worker;
-  readonly #pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>();
+  readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #failure: Error | null = null;
 
@@ -81,6 +81,10 @@ class SqliteWorker {
       const response = event.data;
       const pending = this.#pending.get(response.id);
       if (!pending) return;
+      if ("rows" in response) {
+        pending.part?.(response.rows);
+        return;
+      }
       this.#pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
       else pending.reject(Object.assign(new Error(response.error.message), { name: response.error.name }));
@@ -96,12 +100,29 @@ class SqliteWorker {
     };
   }
 
-  call(request: Request): Promise<WorkerResult> {
+  call<K extends Op>(
+    op: K,
+    fields: FieldsOf<K>,
+    part?: (rows: PackedRows) => void,
+  ): Promise<WorkerResults[K]> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ ...request, id } as WorkerRequest);
+      const pending: Pending = { resolve: resolve as (result: unknown) => void, reject };
+      if (part) {
+        // A part that cannot be unpacked fails the call; later parts are then dropped.
+        pending.part = (rows) => {
+          try {
+            part(rows);
+          } catch (error) {
+            pending.part = undefined;
+            pending.resolve = () => {};
+            reject(error as Error);
+          }
+        };
+      }
+      this.#pending.set(id, pending);
+      this.#worker.postMessage({ ...fields, op, id });
     });
   }
 }
