@@ -1,0 +1,82 @@
+// History store on SQLite WASM in OPFS (SAH pool), in Chromium on a real profile on disk:
+//  - durable save latency (createData, each waited for), median and p95; goal p95 <= 15 ms,
+//    next to the same insert straight on SQLite WASM in a worker, timed inside it (baseline);
+//  - getAllHistorys of 100,000 rows; goal <= 300 ms.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumArgs, findChromium } from "./chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const INSERTS = Number(process.env.BENCH_INSERTS ?? 300);
+const ROWS = 100_000;
+const READS = 5;
+
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const quantile = (xs, q) => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+};
+const ms = (x) => `${x.toFixed(2)} ms`;
+
+const server = await createServer({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0 },
+});
+await server.listen();
+// A persistent profile: a fresh incognito-style context keeps OPFS in memory, which is not durable.
+const profile = mkdtempSync(join(tmpdir(), "solvane-bench-history-"));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium(),
+  headless: true,
+  args: chromiumArgs(),
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${server.resolvedUrls.local[0].replace(/\/$/, "")}/bench/history_store/index.html`);
+  await page.locator("body[data-ready]").waitFor({ state: "attached" });
+
+  // Warm up both (engine load, pool set-up, first opening), then alternate in rounds.
+  await page.evaluate(() => Promise.all([window.bench.storeInserts(20), window.bench.rawInserts(20)]));
+  const store = [];
+  const raw = [];
+  const rounds = 3;
+  for (let r = 0; r < rounds; r++) {
+    store.push(...(await page.evaluate((n) => window.bench.storeInserts(n), Math.ceil(INSERTS / rounds))));
+    raw.push(...(await page.evaluate((n) => window.bench.rawInserts(n), Math.ceil(INSERTS / rounds))));
+  }
+  const storeMedian = quantile(store, 0.5);
+  const storeP95 = quantile(store, 0.95);
+  const rawMedian = quantile(raw, 0.5);
+  const rawP95 = quantile(raw, 0.95);
+  console.log(`durable insert (createData, awaited one by one), ${store.length} inserts`);
+  console.log(
+    `  store : median ${ms(storeMedian)}, p95 ${ms(storeP95)} (goal p95 <= 15 ms: ${storeP95 <= 15 ? "met" : "MISSED"})`,
+  );
+  console.log(
+    `  raw   : median ${ms(rawMedian)}, p95 ${ms(rawP95)} (same insert on SQLite WASM, inside its worker)`,
+  );
+  console.log(
+    `  ratio : median ${(storeMedian / rawMedian).toFixed(2)}x, p95 ${(storeP95 / rawP95).toFixed(2)}x`,
+  );
+
+  await page.evaluate((n) => window.bench.fill(n), ROWS);
+  await page.evaluate(() => window.bench.readAll(1));
+  const read = await page.evaluate((n) => window.bench.readAll(n), READS);
+  if (read.rows !== ROWS) throw new Error(`read ${read.rows} rows, expected ${ROWS}`);
+  const readMedian = quantile(read.times, 0.5);
+  const readMax = Math.max(...read.times);
+  console.log(`getAllHistorys of ${ROWS} rows, ${READS} reads`);
+  console.log(
+    `  median ${ms(readMedian)}, max ${ms(readMax)} (goal <= 300 ms: ${readMax <= 300 ? "met" : "MISSED"})`,
+  );
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}
