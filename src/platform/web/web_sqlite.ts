@@ -47,10 +47,17 @@ class WebSqliteConnection implements SqliteConnection {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     // Parts are unpacked as they arrive, while the worker reads on.
     const rows: SqlRow[] = [];
+    let failure: { error: unknown } | null = null;
     const take = (part: PackedRows) => {
-      for (const row of unpackRows(part)) rows.push(row);
+      if (failure) return;
+      try {
+        for (const row of unpackRows(part)) rows.push(row);
+      } catch (error) {
+        failure = { error };
+      }
     };
     take(await this.#worker.call("query", { connection: this.#connection, sql, params }, take));
+    if (failure) throw (failure as { error: unknown }).error;
     return rows;
   }
 
@@ -62,7 +69,8 @@ class WebSqliteConnection implements SqliteConnection {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
-  part?: (rows: PackedRows) => void;
+  /** Takes each part of a query's rows before the last. */
+  part: ((rows: PackedRows) => void) | undefined;
 }
 
 /** The worker and its pending calls; made by the first open. */
@@ -108,20 +116,7 @@ class SqliteWorker {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      const pending: Pending = { resolve: resolve as (result: unknown) => void, reject };
-      if (part) {
-        // A part that cannot be unpacked fails the call; later parts are then dropped.
-        pending.part = (rows) => {
-          try {
-            part(rows);
-          } catch (error) {
-            pending.part = undefined;
-            pending.resolve = () => {};
-            reject(error as Error);
-          }
-        };
-      }
-      this.#pending.set(id, pending);
+      this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject, part });
       this.#worker.postMessage({ ...fields, op, id });
     });
   }
