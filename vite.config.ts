@@ -17,7 +17,6 @@ const csp = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'none'",
 ].join("; ");
 
 export default defineConfig(({ command }) => ({
