@@ -121,7 +121,9 @@ function HistoryList({
     getScrollElement: () => scrollerRef.current,
     estimateSize: () => ROW_HEIGHT,
     getItemKey: useCallback((index: number) => rows[index]!.id ?? `new-${index}`, [rows]),
-    overscan: 8,
+    overscan: 6,
+    // Scrolling moves the rows in place; React renders only when other rows come into range.
+    directDomUpdates: true,
     initialRect: opening.rect,
     initialOffset: opening.offset,
   });
@@ -141,15 +143,22 @@ function HistoryList({
     [rows, onDismiss],
   );
   const focused = useCallback(() => setFocusAfterDelete(null), []);
+  const { containerRef } = virtualizer;
+  const setList = useCallback(
+    (element: HTMLUListElement | null) => {
+      listRef.current = element;
+      containerRef(element);
+    },
+    [containerRef],
+  );
 
   return (
     <div className="uvh-scroller" ref={scrollerRef}>
       <ul
         className="uvh-list"
-        ref={listRef}
+        ref={setList}
         tabIndex={-1}
         aria-label="Saved readings"
-        style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const record = rows[item.index]!;
@@ -159,7 +168,6 @@ function HistoryList({
               record={record}
               index={item.index}
               count={rows.length}
-              start={item.start}
               measure={virtualizer.measureElement}
               onDismiss={onDismiss}
               onDeleteFromKeyboard={deleteFromKeyboard}
@@ -177,7 +185,6 @@ const HistoryRow = memo(function HistoryRow({
   record,
   index,
   count,
-  start,
   measure,
   onDismiss,
   onDeleteFromKeyboard,
@@ -187,7 +194,6 @@ const HistoryRow = memo(function HistoryRow({
   record: History;
   index: number;
   count: number;
-  start: number;
   measure: (element: Element | null) => void;
   onDismiss: (id: number) => void;
   onDeleteFromKeyboard: (index: number, id: number) => void;
@@ -230,7 +236,6 @@ const HistoryRow = memo(function HistoryRow({
       className="uvh-row"
       aria-posinset={index + 1}
       aria-setsize={count}
-      style={{ transform: `translateY(${start}px)` }}
     >
       <SlideLeftBackground />
       <div className="uvh-row-fg" ref={foregroundRef}>

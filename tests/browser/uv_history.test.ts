@@ -30,7 +30,7 @@ function reading(n: number, uvindex = (n / 10).toFixed(2)): Fields {
   const minutes = String(n % 60).padStart(2, "0");
   const hours = String(8 + Math.floor(n / 60)).padStart(2, "0");
   return {
-    device: `UV-Meter (simulated) ${n}`,
+    device: `Trap meter ${n}`,
     uvindex,
     date: `2026-12-19 ${hours}:${minutes}:00`,
     uvlevel: "LOW",
@@ -178,7 +178,7 @@ describe("history screen", () => {
       "2026-12-19 08:01:00|1.81|LOW|15W - T8",
     ]);
     // The device name is stored but not shown.
-    expect(await page.getByText("UV-Meter (simulated)").count()).toBe(0);
+    expect(await page.locator(".uvh-page").getByText("Trap meter").count()).toBe(0);
 
     const divider = await box(page, ".uvh-divider");
     const scroller = await box(page, ".uvh-scroller");
