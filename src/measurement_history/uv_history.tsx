@@ -154,12 +154,7 @@ function HistoryList({
 
   return (
     <div className="uvh-scroller" ref={scrollerRef}>
-      <ul
-        className="uvh-list"
-        ref={setList}
-        tabIndex={-1}
-        aria-label="Saved readings"
-      >
+      <ul className="uvh-list" ref={setList} tabIndex={-1} aria-label="Saved readings">
         {virtualizer.getVirtualItems().map((item) => {
           const record = rows[item.index]!;
           return (
@@ -230,13 +225,7 @@ const HistoryRow = memo(function HistoryRow({
   );
 
   return (
-    <li
-      ref={setRow}
-      data-index={index}
-      className="uvh-row"
-      aria-posinset={index + 1}
-      aria-setsize={count}
-    >
+    <li ref={setRow} data-index={index} className="uvh-row" aria-posinset={index + 1} aria-setsize={count}>
       <SlideLeftBackground />
       <div className="uvh-row-fg" ref={foregroundRef}>
         <div className="uvh-cells">
