@@ -8,9 +8,9 @@ import { PlatformProvider } from "./platform/platform";
 import "./application_shell/app.css";
 
 /** The entry: starts the start-up sequence without waiting for it, then shows the app. */
-function main() {
+async function main() {
   const params = new URLSearchParams(location.search);
-  const platform = createPlatform(params);
+  const platform = await createPlatform(params);
   CreateDir(platform).catch(() => {});
   const root = createRoot(document.getElementById("root")!);
   const render = () => {
@@ -31,4 +31,4 @@ function main() {
   window.addEventListener("languagechange", render);
 }
 
-main();
+void main();
