@@ -4,6 +4,8 @@ import { type IconName, MaterialIcon } from "./icons";
 export interface SideMenuProps {
   /** packageInfo's version text. */
   version: string;
+  /** True while the meter screen is the page on top. */
+  active: boolean;
   /** Height of the header block, in logical pixels (10 V). */
   headerHeight: number;
   onClose: () => void;
@@ -19,10 +21,21 @@ export interface SideMenuProps {
  */
 export function SideMenu(props: SideMenuProps) {
   const panelRef = useRef<HTMLDivElement>(null);
+  const { active, onClose } = props;
 
+  // Focus comes into the menu when it opens and when a page over it closes; Escape closes it
+  // wherever the focus is, while the meter screen is the page on top.
   useEffect(() => {
-    panelRef.current?.focus();
-  }, []);
+    if (!active) return;
+    if (!panelRef.current?.contains(document.activeElement)) panelRef.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active, onClose]);
 
   const entries: { text: string; icon: IconName; action: () => void }[] = [
     { text: "History", icon: "history", action: props.onHistory },
@@ -47,12 +60,6 @@ export function SideMenu(props: SideMenuProps) {
         aria-label="Menu"
         tabIndex={-1}
         className="uvi-drawer"
-        onKeyDown={(e) => {
-          if (e.key === "Escape") {
-            e.preventDefault();
-            props.onClose();
-          }
-        }}
       >
         <div className="uvi-drawer-header" style={{ height: props.headerHeight }} />
         <ul className="uvi-drawer-list">

@@ -1,5 +1,13 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useBackInterceptor, useNavigator } from "../application_shell/navigation";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useBackInterceptor, useIsTopPage, useNavigator } from "../application_shell/navigation";
 import { useDb } from "../measurement_history/use_db";
 import { UvHistory } from "../measurement_history/uv_history";
 import type { DeviceHandle } from "../platform/bluetooth/types";
@@ -204,10 +212,11 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
 
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
-  const closeMenu = () => {
+  const closeMenu = useCallback(() => {
     setMenuOpen(false);
     menuButtonRef.current?.focus();
-  };
+  }, []);
+  const onTop = useIsTopPage();
 
   const screen = useScreenSize();
   const units = SizeConfig.init(screen.width, screen.height);
@@ -328,6 +337,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
       {menuOpen && (
         <SideMenu
           version={snap.version}
+          active={onTop}
           headerHeight={10 * V}
           onClose={closeMenu}
           onHistory={() => void navigator.push(<UvHistory />)}
