@@ -13,6 +13,7 @@ interface SimWindow {
     bluetooth: {
       devices(): { id: string; connected: boolean; notifying: boolean }[];
       notify(id: string, text: string): void;
+      dropLink(id: string, options?: { awayMs?: number }): void;
     };
     gallery: { pictures: { path: string; bytes: Uint8Array }[] };
     history: { getAllHistorys(): Promise<{ toJson(): Record<string, unknown> }[]> };
@@ -149,6 +150,36 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await page.getByRole("combobox", { name: "Lamp type" }).count()).toBe(0);
     expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
+  });
+
+  it("a link dropped while measuring comes back by itself and readings resume", async () => {
+    session = await openApp({ query: "platform=sim&rate=0" });
+    const { page } = session;
+    await openMeter(page);
+    await startAndSubscribe(page);
+    await notify(page, "2950 1234");
+    await gauge(page, "UV reading 1.81").waitFor();
+    await page.evaluate(
+      (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 300 }),
+      METER_2,
+    );
+    await page.waitForFunction(
+      (id) =>
+        !(window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected,
+      METER_2,
+    );
+    await gauge(page, "UV reading 1.81").waitFor();
+    await page.waitForFunction(
+      (id) =>
+        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
+      METER_2,
+      { timeout: 10_000 },
+    );
+    // Let the client and the screen both finish with the returning link before the next value.
+    await page.waitForTimeout(500);
+    await notify(page, "3000 2000");
+    await gauge(page, "UV reading 8.03").waitFor();
+    expect(session.consoleLines.filter((l) => l === "given data: 3000 2000")).toHaveLength(1);
   });
 
   it("side menu: entries, version, and still open after the history screen", async () => {
