@@ -103,20 +103,16 @@ try {
     openings.push(await page.evaluate(() => ({ ...window.__uvhMarks })));
   }
   const rowsVisible = await page.locator(".uvh-row").count();
-  // The store's share of the opening: one read of every row, the database already open.
-  const reads = await page.evaluate(async () => {
-    const times = [];
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
-      await window.solvaneSim.history.getAllHistorys();
-      times.push(performance.now() - t);
-    }
-    return times;
-  });
 
-  // Scrolling: flings upwards (towards the newer readings), frame intervals from rAF.
+  // Scrolling towards the newer readings, a second after opening; frame intervals from rAF and
+  // the main thread's long tasks.
+  await page.waitForTimeout(1000);
   await page.evaluate(() => {
     const intervals = [];
+    const longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    }).observe({ type: "longtask" });
     let last = performance.now();
     let running = true;
     const tick = (t) => {
@@ -130,7 +126,7 @@ try {
     });
     window.__uvhStopFrames = () => {
       running = false;
-      return intervals;
+      return { intervals, longTasks };
     };
   });
   const scrollerBefore = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
@@ -145,8 +141,19 @@ try {
     await page.waitForTimeout(400);
   }
   await page.waitForTimeout(500);
-  const intervals = await page.evaluate(() => window.__uvhStopFrames());
+  const { intervals, longTasks } = await page.evaluate(() => window.__uvhStopFrames());
   const scrolled = scrollerBefore - (await page.$eval(".uvh-scroller", (el) => el.scrollTop));
+
+  // The store's share of the opening: one read of every row, the database already open.
+  const reads = await page.evaluate(async () => {
+    const times = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await window.solvaneSim.history.getAllHistorys();
+      times.push(performance.now() - t);
+    }
+    return times;
+  });
 
   // Swipe-delete of a row in view, by touch; the store's list read is timed by wrapping it.
   await page.evaluate(() => {
@@ -216,7 +223,8 @@ try {
   console.log(
     `  scroll: ${intervals.length} frames over ${Math.round(scrolled)} px; interval median ${median(intervals).toFixed(1)} ms, ` +
       `p95 ${pct(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms, ` +
-      `over 25 ms: ${intervals.filter((t) => t > 25).length}`,
+      `over 25 ms: ${intervals.filter((t) => t > 25).length}; long tasks: ${longTasks.length}` +
+      (longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ""),
   );
   console.log(
     `  swipe-delete: lift -> row gone ${deletes.map((d) => ms(d.gone)).join(", ")} (200 ms of it the slide-out); ` +
