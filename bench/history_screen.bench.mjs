@@ -195,9 +195,24 @@ try {
       await page.waitForTimeout(16);
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.waitForFunction(() => window.__uvhSwipe.gone && window.__uvhReads.length > 0, null, {
-      timeout: 30_000,
-    });
+    await page
+      .waitForFunction(() => window.__uvhSwipe.gone && window.__uvhReads.length > 0, null, {
+        timeout: 30_000,
+      })
+      .catch(async (error) => {
+        const state = await page.evaluate(
+          (label) => ({
+            swipe: window.__uvhSwipe,
+            reads: window.__uvhReads.length,
+            row: document
+              .querySelector(`[aria-label="${label}"]`)
+              ?.closest(".uvh-row")
+              ?.outerHTML.slice(0, 200),
+          }),
+          label,
+        );
+        throw new Error(`swipe ${i + 1} did not delete ${label}: ${JSON.stringify(state)}`, { cause: error });
+      });
     deletes.push(
       await page.evaluate(() => ({
         gone: window.__uvhSwipe.gone - window.__uvhSwipe.up,
