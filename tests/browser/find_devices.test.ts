@@ -1,0 +1,365 @@
+// The scan screen in the real app on the simulated radio (and, at the end, on the browser's Web
+// Bluetooth under Chromium's emulated radio), driven like a user: buttons by their names, the
+// pull-down by real touch events.
+import type { CDPSession, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { METER_SERVICE } from "../../src/uv_meter/protocol";
+import { type BluetoothAppSession, emulatedMeter, openAppWithBluetooth } from "./bluetooth_emulation";
+import { type AppSession, openApp, screenshotPath } from "./harness";
+
+let app: AppSession | undefined;
+let web: BluetoothAppSession | null = null;
+afterEach(async () => {
+  const pageErrors = app?.consoleLines.filter((l) => l.startsWith("PAGEERROR")) ?? [];
+  await app?.close();
+  app = undefined;
+  web?.bluetooth.assertHealthy();
+  await web?.close();
+  web = null;
+  expect(pageErrors).toEqual([]);
+});
+
+const METERS = ["UV-Meter (simulated) 1", "UV-Meter (simulated) 2"];
+/** Every device the simulator has by default, by the name or identifier its entry is known by. */
+const ALL_DEVICES = [
+  ...METERS,
+  "Heart Rate Strap (simulated)",
+  "Beacon (simulated, not connectable)",
+  "5A:1E:00:00:01:03",
+  "Simulated environmental sensor",
+  "Ctrl",
+  "Smart Plug (simulated)",
+];
+
+interface SimWindow {
+  solvaneSim: {
+    bluetooth: {
+      stats: { scansStarted: number; lastScanServices: readonly string[] | null; scanning: boolean };
+      reportBurst(o: {
+        devices: number;
+        perSecond: number;
+        durationMs?: number;
+      }): Promise<{ reports: number }>;
+    };
+    platform: {
+      ble: {
+        isScanning: { value: boolean };
+        scanResults: { value: readonly { device: { id: string; name: string }; rssi: number | null }[] };
+      };
+    };
+  };
+}
+
+const stats = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as SimWindow).solvaneSim.bluetooth.stats }));
+const clientScanning = (page: Page) =>
+  page.evaluate(() => (window as unknown as SimWindow).solvaneSim.platform.ble.isScanning.value);
+const clientList = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.map((r) => ({
+      id: r.device.id,
+      name: r.device.name,
+      rssi: r.rssi,
+    })),
+  );
+
+/** Titles of the listed entries, top to bottom: the name, or the identifier when unnamed. */
+const entryTitles = (page: Page) =>
+  page.locator(".fds-list > li .srt-name").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+
+async function openSim(query = ""): Promise<Page> {
+  app = await openApp({ query: `platform=sim${query ? `&${query}` : ""}` });
+  await app.page.getByRole("button", { name: "Search" }).waitFor();
+  return app.page;
+}
+
+/** A finger pull from `fromY` down by `distance` CSS pixels, in small steps, then lifted. */
+async function pull(page: Page, cdp: CDPSession, options: { fromY?: number; distance?: number } = {}) {
+  const fromY = options.fromY ?? 250;
+  const distance = options.distance ?? 260;
+  const at = (y: number) => [{ x: 200, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
+  for (let dy = 6; dy <= distance; dy += 18) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(fromY + dy) });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const indicator = (page: Page) => page.getByRole("progressbar", { name: "Scanning all devices" });
+
+describe("scan screen on the simulated radio", () => {
+  it("search lists only meters, shows Stop while scanning and Search again 4 s later", async () => {
+    const page = await openSim();
+    expect(await page.locator(".fds-list > li").count()).toBe(0);
+    await page.screenshot({ path: screenshotPath("find-devices-empty") });
+
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 500 });
+    expect((await stats(page)).lastScanServices).toEqual([METER_SERVICE]);
+    await expect.poll(() => entryTitles(page)).toEqual(expect.arrayContaining(METERS));
+
+    await page.waitForTimeout(3000);
+    expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 1500 });
+    const titles = await entryTitles(page);
+    expect([...titles].sort()).toEqual([...METERS].sort());
+    // The list stays after the scan.
+    await page.waitForTimeout(500);
+    expect(await entryTitles(page)).toEqual(titles);
+  });
+
+  it("pull-down lists every simulated device; the indicator stays until the scan has ended", async () => {
+    const page = await openSim();
+    const cdp = await app!.context.newCDPSession(page);
+    await pull(page, cdp);
+    await indicator(page).waitFor({ timeout: 500 });
+    const started = Date.now();
+    expect((await stats(page)).lastScanServices).toEqual([]);
+    await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 500 });
+    await expect
+      .poll(async () => {
+        const titles = await entryTitles(page);
+        return ALL_DEVICES.every((d) => titles.some((t) => t.startsWith(d)));
+      })
+      .toBe(true);
+    await page.screenshot({ path: screenshotPath("find-devices-pulled") });
+    expect(await indicator(page).isVisible()).toBe(true);
+    await indicator(page).waitFor({ state: "hidden", timeout: 5000 });
+    expect(Date.now() - started).toBeGreaterThan(3500);
+    expect(await clientScanning(page)).toBe(false);
+    expect(await page.getByRole("button", { name: "Search" }).isVisible()).toBe(true);
+  });
+
+  it("a drag that is a scroll does not refresh; a short pull springs back without scanning", async () => {
+    const page = await openSim();
+    const cdp = await app!.context.newCDPSession(page);
+    await pull(page, cdp, { distance: 50 });
+    await page.waitForTimeout(300);
+    expect((await stats(page)).scansStarted).toBe(0);
+    expect(await indicator(page).isVisible()).toBe(false);
+
+    // Fill the list past the screen, scroll down, then drag down: the list scrolls back, no scan.
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.evaluate(() =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
+        devices: 30,
+        perSecond: 2,
+        durationMs: 1000,
+      }),
+    );
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 5000 });
+    const scroller = page.locator(".fds-scroll");
+    await scroller.evaluate((el) => {
+      el.scrollTop = 600;
+    });
+    await pull(page, cdp, { fromY: 300, distance: 300 });
+    await page.waitForTimeout(400);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(600);
+    expect((await stats(page)).scansStarted).toBe(1);
+  });
+
+  it("one device reporting many times keeps one entry in its place, open entries stay open", async () => {
+    const page = await openSim();
+    const cdp = await app!.context.newCDPSession(page);
+    await pull(page, cdp);
+    await expect
+      .poll(async () => (await entryTitles(page)).length)
+      .toBeGreaterThanOrEqual(ALL_DEVICES.length);
+    const first = await entryTitles(page);
+    // Open the second entry while its device goes on reporting.
+    await page.locator(".srt-toggle").nth(1).click();
+    const rssiSeen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(200);
+      const titles = await entryTitles(page);
+      expect(titles.slice(0, first.length)).toEqual(first);
+      expect(new Set(titles).size).toBe(titles.length);
+      rssiSeen.add(await page.locator(".fds-list > li").first().locator(".srt-rssi").innerText());
+    }
+    // The first device's strength changed while it kept its place.
+    expect(rssiSeen.size).toBeGreaterThan(1);
+    expect(await page.locator(".srt-toggle").nth(1).getAttribute("aria-expanded")).toBe("true");
+    expect(await page.locator(".srt-details:not([hidden])").count()).toBe(1);
+    // The list on screen is the client's list, entry for entry.
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 3000 });
+    const list = await clientList(page);
+    expect(await entryTitles(page)).toEqual(list.map((r) => r.name || r.id));
+
+    // A new scan empties the list: every entry starts closed again.
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect.poll(async () => (await entryTitles(page)).length).toBe(2);
+    expect(await page.locator(".srt-details:not([hidden])").count()).toBe(0);
+  });
+
+  it("stop one second in keeps what was found; Search returns", async () => {
+    const page = await openSim();
+    const cdp = await app!.context.newCDPSession(page);
+    await pull(page, cdp);
+    await page.waitForTimeout(1000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 500 });
+    await indicator(page).waitFor({ state: "hidden", timeout: 500 });
+    const found = await entryTitles(page);
+    expect(found.length).toBeGreaterThan(0);
+    await page.waitForTimeout(3500);
+    expect(await entryTitles(page)).toEqual(found);
+    expect(await clientScanning(page)).toBe(false);
+  });
+
+  it("a pull during a scan closes its indicator at once and leaves the scan alone", async () => {
+    const page = await openSim();
+    const cdp = await app!.context.newCDPSession(page);
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect.poll(async () => (await entryTitles(page)).length).toBeGreaterThan(0);
+    await pull(page, cdp);
+    const pulledAt = Date.now();
+    // Closed within a frame or two of the refused start (it may never be seen open at all).
+    await indicator(page).waitFor({ state: "hidden", timeout: 300 });
+    expect(Date.now() - pulledAt).toBeLessThan(300);
+    const s = await stats(page);
+    expect(s.scansStarted).toBe(1);
+    expect(s.lastScanServices).toEqual([METER_SERVICE]);
+    expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 4500 });
+    expect((await entryTitles(page)).sort()).toEqual([...METERS].sort());
+  });
+
+  it("select during a scan opens the device page, the scan runs on, back returns", async () => {
+    const page = await openSim();
+    await page.getByRole("button", { name: "Search" }).click();
+    const select = page.getByRole("button", { name: "Select UV-Meter (simulated) 1" });
+    await select.click();
+    await page.getByRole("button", { name: "Menu" }).waitFor();
+    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+    expect(await clientScanning(page)).toBe(true);
+    await page.goBack();
+    await page.getByRole("button", { name: /^(Stop|Search)$/ }).waitFor();
+    expect(await entryTitles(page)).toContain(METERS[0]);
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 4500 });
+    expect(await clientScanning(page)).toBe(false);
+  });
+
+  it("a device that cannot be connected shows a disabled Select", async () => {
+    const page = await openSim();
+    await page.getByRole("button", { name: "Scan all devices" }).focus();
+    expect(await page.getByRole("button", { name: "Scan all devices" }).isVisible()).toBe(true);
+    await page.keyboard.press("Enter");
+    await indicator(page).waitFor({ timeout: 500 });
+    const beacon = page.getByRole("button", { name: "Select Beacon (simulated, not connectable)" });
+    await beacon.waitFor();
+    expect(await beacon.isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Select Smart Plug (simulated)" }).isDisabled()).toBe(
+      false,
+    );
+  });
+
+  it("entries look right collapsed and expanded; hostile names stay in their box", async () => {
+    const page = await openSim();
+    await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+    await expect
+      .poll(async () => (await entryTitles(page)).length)
+      .toBeGreaterThanOrEqual(ALL_DEVICES.length);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath("find-devices-collapsed") });
+
+    // Nothing is wider than the screen, whatever the names hold.
+    const widths = await page
+      .locator(".fds-list > li")
+      .evaluateAll((els) => els.map((e) => [e.scrollWidth, e.clientWidth, e.getBoundingClientRect().right]));
+    for (const [scroll, client, right] of widths) {
+      expect(scroll).toBeLessThanOrEqual(client!);
+      expect(right).toBeLessThanOrEqual(400);
+    }
+    const ctrl = page.locator(".fds-list > li").filter({ hasText: "Ctrl" });
+    const box = await ctrl.locator(".srt-name").boundingBox();
+    expect(box!.height).toBeLessThan(30);
+
+    for (const name of ["UV-Meter (simulated) 1", "Beacon (simulated, not connectable)", "Ctrl"]) {
+      await page.locator(".fds-list > li").filter({ hasText: name }).locator(".srt-toggle").click();
+    }
+    const meter = page.locator(".fds-list > li").filter({ hasText: "UV-Meter (simulated) 1" });
+    const rows = await meter
+      .locator(".srt-row")
+      .evaluateAll((els) =>
+        els.map((e) => [e.querySelector("dt")!.textContent, e.querySelector("dd")!.textContent]),
+      );
+    expect(rows).toEqual([
+      ["Complete Local Name", "UV-Meter (simulated) 1"],
+      ["Tx Power Level", "4"],
+      ["Manufacturer Data", "59: [55, 56, 01]"],
+      ["Service UUIDs", METER_SERVICE.toUpperCase()],
+      ["Service Data", ""],
+    ]);
+    const img = meter.locator(".srt-signal img");
+    expect(await img.getAttribute("alt")).toMatch(/^-\d+ dBm$/);
+    expect(await img.evaluate((e: HTMLImageElement) => [e.naturalWidth > 0, e.width, e.height])).toEqual([
+      true,
+      20,
+      20,
+    ]);
+    await meter.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath("find-devices-expanded") });
+    await page.locator(".fds-list > li").filter({ hasText: "Ctrl" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath("find-devices-expanded-hostile") });
+  });
+});
+
+describe("scan screen on Web Bluetooth (emulated radio)", () => {
+  const METER = "09:09:09:09:09:01";
+
+  it("search opens the chooser; the chosen meter is listed with its details; select opens its page", async () => {
+    web = await openAppWithBluetooth({
+      peripherals: [
+        emulatedMeter(METER, "UV-Meter E", { rssi: -58 }),
+        {
+          address: "09:09:09:09:09:02",
+          name: "Thermometer",
+          rssi: -80,
+          txPower: -4,
+          serviceUuids: ["0000181a-0000-1000-8000-00805f9b34fb"],
+        },
+      ],
+    });
+    const { page } = web.app;
+    const chosen = web.bluetooth.answerChooser({ select: METER });
+    await page.getByRole("button", { name: "Search" }).click();
+    const prompt = await chosen;
+    expect(prompt.devices.map((d) => d.id)).toEqual([METER]);
+    web.bluetooth.startAdvertising(METER);
+    await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await entryTitles(page)).toEqual(["UV-Meter E"]);
+    const entry = page.locator(".fds-list > li").first();
+    await entry.locator(".srt-toggle").click();
+    await expect.poll(() => entry.locator(".srt-rssi").innerText()).toBe("-58");
+    const rows = await entry.locator(".srt-row dd").allInnerTexts();
+    expect(rows.slice(0, 2)).toEqual(["UV-Meter E", "4"]);
+    expect(rows[3]).toBe(METER_SERVICE.toUpperCase());
+    await page.screenshot({ path: screenshotPath("find-devices-web-chosen") });
+
+    await page.getByRole("button", { name: "Select UV-Meter E" }).click();
+    await page.getByRole("button", { name: "Menu" }).waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();
+  });
+
+  it("without the experimental features the pick shows N/A and no signal picture", async () => {
+    web = await openAppWithBluetooth({
+      experimental: false,
+      peripherals: [emulatedMeter(METER, "UV-Meter E")],
+    });
+    const { page } = web.app;
+    const chosen = web.bluetooth.answerChooser({ select: METER });
+    await page.getByRole("button", { name: "Search" }).click();
+    await chosen;
+    await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();
+    const entry = page.locator(".fds-list > li").first();
+    expect(await entry.locator(".srt-rssi").innerText()).toBe("N/A");
+    expect(await entry.locator("img").count()).toBe(0);
+    await entry.locator(".srt-toggle").click();
+    expect(await entry.locator(".srt-row dd").allInnerTexts()).toEqual(["UV-Meter E", "N/A", "", "N/A", ""]);
+  });
+});
