@@ -1,0 +1,185 @@
+// A crowded venue on the scan screen: 300 simulated devices reporting 10 times a second each
+// into a running scan, through the real screen of the production build in Chromium at 400x800.
+// Checks that every report was published (each device's report counter arrives complete and in
+// order), that the list ends exact and the screen shows it entry for entry; prints the frame-time
+// distribution and the longest task. Goal: frame p95 <= 33 ms.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build, preview } from "vite";
+import { chromiumArgs, findChromium } from "./chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 300);
+const PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
+// Inside one scan: it ends by itself 4 s after the radio accepted it.
+const BURST_MS = 3500;
+// BENCH_CPU_SLOWDOWN=4 throttles the CPU as a mid-range phone would be.
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const GOAL_P95_MS = 33;
+
+const work = mkdtempSync(join(tmpdir(), "solvane-scan-bench-"));
+const outDir = join(work, "dist");
+await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir } });
+const server = await preview({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "error",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0 },
+});
+const url = server.resolvedUrls.local[0];
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+let failed = false;
+try {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  if (SLOWDOWN > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+  }
+  const errors = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${url}?platform=sim`);
+  await page.getByRole("button", { name: "Search" }).waitFor();
+
+  // Watch every published list, frames and long tasks from inside the page.
+  await page.evaluate(() => {
+    const sim = window.solvaneSim;
+    const w = { publishes: 0, burstPublishes: 0, gaps: [], lastCount: {}, frames: [], longTasks: [] };
+    window.scanBench = w;
+    let previous = sim.platform.ble.scanResults.value;
+    sim.platform.ble.scanResults.subscribe((list) => {
+      w.publishes++;
+      // One report changes one position (or appends one); find it and read its counter.
+      let i = 0;
+      while (i < list.length && list[i] === previous[i]) i++;
+      previous = list;
+      const r = list[i];
+      if (!r?.device.name.startsWith("Crowd device")) return;
+      const bytes = r.advertisementData.manufacturerData.get(0xffff);
+      const count = (bytes[0] << 8) | bytes[1];
+      const before = w.lastCount[r.device.id];
+      if (before !== undefined && count !== before + 1) w.gaps.push(`${r.device.id}: ${before} -> ${count}`);
+      w.lastCount[r.device.id] = count;
+      w.burstPublishes++;
+    });
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: "longtask" });
+    let last = performance.now();
+    const frame = (now) => {
+      if (w.measuring) w.frames.push(now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+
+  // The user's pull-down equivalent starts the scan; the crowd reports into it.
+  await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+  await page.getByRole("button", { name: "Stop" }).waitFor();
+  const outcome = await page.evaluate(
+    async ({ devices, perSecond, durationMs }) => {
+      window.scanBench.measuring = true;
+      window.scanBench.longTasks.length = 0;
+      const result = await window.solvaneSim.bluetooth.reportBurst({ devices, perSecond, durationMs });
+      window.scanBench.measuring = false;
+      return result;
+    },
+    { devices: DEVICES, perSecond: PER_SECOND, durationMs: BURST_MS },
+  );
+  await page.getByRole("button", { name: "Search" }).waitFor();
+  // Two frames for the last list to reach the screen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  const seen = await page.evaluate(() => {
+    const w = window.scanBench;
+    const list = window.solvaneSim.platform.ble.scanResults.value;
+    const items = [...document.querySelectorAll(".fds-list > li")];
+    const shown = items.map((li) => ({
+      title: li.querySelector(".srt-name")?.textContent ?? "",
+      rssi: li.querySelector(".srt-rssi")?.textContent ?? "",
+    }));
+    const expected = list.map((r) => ({
+      title: r.device.name || r.device.id,
+      rssi: r.rssi === null ? "N/A" : String(Math.round(r.rssi)),
+    }));
+    const crowd = {};
+    for (const r of list) {
+      if (!r.device.name.startsWith("Crowd device")) continue;
+      const b = r.advertisementData.manufacturerData.get(0xffff);
+      crowd[r.device.id] = (b[0] << 8) | b[1];
+    }
+    return {
+      publishes: w.publishes,
+      burstPublishes: w.burstPublishes,
+      gaps: w.gaps.slice(0, 5),
+      gapCount: w.gaps.length,
+      frames: w.frames,
+      longTasks: w.longTasks,
+      listLength: list.length,
+      ids: new Set(list.map((r) => r.device.id)).size,
+      crowd,
+      lastPublished: w.lastCount,
+      screenMatches: JSON.stringify(shown) === JSON.stringify(expected),
+      shownCount: shown.length,
+    };
+  });
+
+  const problems = [];
+  if (seen.burstPublishes !== outcome.reports) {
+    problems.push(`published ${seen.burstPublishes} crowd lists for ${outcome.reports} crowd reports`);
+  }
+  if (seen.gapCount)
+    problems.push(`${seen.gapCount} reports missing or out of order, e.g. ${seen.gaps.join("; ")}`);
+  // Each crowd device's entry holds the last report published for it...
+  const crowdIds = Object.keys(outcome.lastCount);
+  const stale = crowdIds.filter((id) => seen.crowd[id] !== seen.lastPublished[id]);
+  if (Object.keys(seen.crowd).length !== DEVICES || stale.length) {
+    problems.push(
+      `list holds ${Object.keys(seen.crowd).length} crowd devices, ${stale.length} not at their last published report`,
+    );
+  }
+  // ...which is the last one the crowd sent, unless the scan's 4 s ran out first (a slow machine).
+  const cutOff = crowdIds.filter((id) => seen.lastPublished[id] !== outcome.lastCount[id]).length;
+  if (seen.ids !== seen.listLength) problems.push("a device is listed twice");
+  if (!seen.screenMatches)
+    problems.push(`the screen shows ${seen.shownCount} entries that differ from the list`);
+  if (errors.length) problems.push(`page errors: ${errors.join("; ")}`);
+
+  const frames = [...seen.frames].sort((a, b) => a - b);
+  const q = (p) => frames[Math.min(frames.length - 1, Math.floor(p * frames.length))] ?? Number.NaN;
+  const longest = seen.longTasks.length ? Math.max(...seen.longTasks) : 0;
+  const ms = (n) => `${n.toFixed(1)} ms`;
+  console.log(
+    `scan screen: ${DEVICES} devices x ${PER_SECOND}/s for ${BURST_MS} ms, production build, 400x800 @2x${SLOWDOWN > 1 ? `, CPU ${SLOWDOWN}x slower` : ""}`,
+  );
+  console.log(
+    `  reports ${outcome.reports} crowd (+${seen.publishes - seen.burstPublishes} others), lists published ${seen.publishes}, list ${seen.listLength} entries, screen ${seen.shownCount} entries`,
+  );
+  console.log(
+    `  frames ${frames.length}: p50 ${ms(q(0.5))}, p90 ${ms(q(0.9))}, p95 ${ms(q(0.95))}, p99 ${ms(q(0.99))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
+  );
+  if (cutOff)
+    console.log(`  note: the scan ended before the crowd did; ${cutOff} devices' last reports came after it`);
+  console.log(`  long tasks ${seen.longTasks.length}, longest ${ms(longest)}`);
+  console.log(`  goal frame p95 <= ${GOAL_P95_MS} ms: ${q(0.95) <= GOAL_P95_MS ? "met" : "MISSED"}`);
+  if (problems.length) {
+    failed = true;
+    for (const p of problems) console.log(`  FAULT: ${p}`);
+  } else {
+    console.log("  every report published, list exact, screen equal to the list");
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
