@@ -1,7 +1,8 @@
 import type { EventStream, ValueStream } from "../streams";
 
 /** Adapter states as the Bluetooth LE client reports them. */
-export type AdapterState = "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
+export type AdapterState =
+  "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
 
 /** A Bluetooth LE device: its identifier text and advertised name (possibly empty). */
 export interface DeviceHandle {
