@@ -212,11 +212,26 @@ describe("scan screen on the simulated radio", () => {
     const cdp = await app!.context.newCDPSession(page);
     await page.getByRole("button", { name: "Search" }).click();
     await expect.poll(async () => (await entryTitles(page)).length).toBeGreaterThan(0);
+    // Note each change of the indicator, with its time, from inside the page.
+    await page.evaluate(() => {
+      const el = document.querySelector(".fds-ptr")!;
+      const seen: [string, number][] = [];
+      Object.assign(window, { ptrPhases: seen });
+      new MutationObserver(() => seen.push([el.getAttribute("data-phase")!, performance.now()])).observe(el, {
+        attributes: true,
+        attributeFilter: ["data-phase"],
+      });
+    });
     await pull(page, cdp);
-    const pulledAt = Date.now();
-    // Closed within a frame or two of the refused start (it may never be seen open at all).
-    await indicator(page).waitFor({ state: "hidden", timeout: 300 });
-    expect(Date.now() - pulledAt).toBeLessThan(300);
+    await indicator(page).waitFor({ state: "hidden", timeout: 2000 });
+    const phases = await page.evaluate(
+      () => (window as unknown as { ptrPhases: [string, number][] }).ptrPhases,
+    );
+    // The release armed a refresh; its refused start closed the indicator within a frame or so.
+    const opened = phases.find(([p]) => p === "refreshing");
+    const closed = phases.find(([p], i) => p === "idle" && i > phases.indexOf(opened!));
+    expect(opened, JSON.stringify(phases)).toBeDefined();
+    expect(closed![1] - opened![1]).toBeLessThan(100);
     const s = await stats(page);
     expect(s.scansStarted).toBe(1);
     expect(s.lastScanServices).toEqual([METER_SERVICE]);
@@ -344,6 +359,24 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
     await page.getByRole("button", { name: "Menu" }).waitFor();
     await page.goBack();
     await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();
+  });
+
+  it("the pull-down opens the chooser for every device (a touch counts as the user's action)", async () => {
+    web = await openAppWithBluetooth({
+      peripherals: [
+        emulatedMeter(METER, "UV-Meter E"),
+        { address: "09:09:09:09:09:02", name: "Thermometer", rssi: -80, txPower: -4 },
+      ],
+    });
+    const { page } = web.app;
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    const chosen = web.bluetooth.answerChooser({ select: "09:09:09:09:09:02" });
+    await pull(page, await web.app.context.newCDPSession(page));
+    // A device without the meter service is offered: the pull scans for every device.
+    expect((await chosen).devices.map((d) => d.id)).toContain("09:09:09:09:09:02");
+    // The emulated radio does not always know the name yet; the entry is there either way.
+    await expect.poll(async () => (await entryTitles(page)).length).toBe(1);
+    await indicator(page).waitFor({ state: "hidden" });
   });
 
   it("without the experimental features the pick shows N/A and no signal picture", async () => {
