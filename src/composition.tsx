@@ -4,7 +4,7 @@
 // The simulated platform is only ever chosen explicitly: an app that showed invented readings to a
 // user expecting a real meter would be a fault. Only the chosen platform's code is loaded.
 import type { ReactNode } from "react";
-import { UvHistory } from "./measurement_history/uv_history";
+import { UvHistoryPage } from "./measurement_history/uv_history_page";
 import type { Platform } from "./platform/platform";
 
 export async function createPlatform(params: URLSearchParams): Promise<Platform> {
@@ -18,5 +18,5 @@ export async function createPlatform(params: URLSearchParams): Promise<Platform>
 
 /** Pages opened over the home page at start: `open=history` (the history screen). */
 export function initialPagesFrom(params: URLSearchParams): ReactNode[] {
-  return params.get("open") === "history" ? [<UvHistory key="history" />] : [];
+  return params.get("open") === "history" ? [<UvHistoryPage key="history" />] : [];
 }

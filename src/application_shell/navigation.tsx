@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -165,7 +166,9 @@ export function PageStack({
       inert={depth !== top}
       aria-hidden={depth !== top ? true : undefined}
     >
-      <PageDepthContext.Provider value={depth}>{page}</PageDepthContext.Provider>
+      <PageDepthContext.Provider value={depth}>
+        <Suspense fallback={null}>{page}</Suspense>
+      </PageDepthContext.Provider>
     </div>
   );
 

@@ -4,7 +4,7 @@ import type { ScanResult } from "../platform/bluetooth/types";
 import { usePlatform } from "../platform/platform";
 import type { ValueStream } from "../platform/streams";
 import { METER_SERVICE } from "../uv_meter/protocol";
-import { UvIndex } from "../uv_meter/uv_index";
+import { UvIndexPage } from "../uv_meter/uv_index_page";
 import "./find_devices_screen.css";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 import { animationFrames, ScanListModel } from "./scan_list_model";
@@ -65,7 +65,7 @@ export function FindDevicesScreen() {
     let action = selectActions.get(result);
     if (!action) {
       action = () => {
-        void navigator.push(<UvIndex deviceId={result.device.id} device={result.device} />);
+        void navigator.push(<UvIndexPage deviceId={result.device.id} device={result.device} />);
       };
       selectActions.set(result, action);
     }

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { useBackInterceptor, useIsTopPage, useNavigator } from "../application_shell/navigation";
 import { useDb } from "../measurement_history/use_db";
-import { UvHistory } from "../measurement_history/uv_history";
+import { UvHistoryPage } from "../measurement_history/uv_history_page";
 import type { DeviceHandle } from "../platform/bluetooth/types";
 import { usePlatform } from "../platform/platform";
 import { previewContainer, takeScreenShot } from "./capture";
@@ -340,7 +340,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           active={onTop}
           headerHeight={10 * V}
           onClose={closeMenu}
-          onHistory={() => void navigator.push(<UvHistory />)}
+          onHistory={() => void navigator.push(<UvHistoryPage />)}
           onWebSite={() => void _launchBrowser(linkDeps, linkAddresses.webSite)}
           onFaq={() => void _launchBrowser(linkDeps, linkAddresses.faq)}
           onMoreApps={() => void _launchMap(linkDeps)}

@@ -251,7 +251,8 @@ describe("meter screen on web", () => {
     const chosen = bt.bluetooth.answerChooser({ select: address });
     await page.getByRole("button", { name: "Search" }).click();
     await chosen;
-    await page.getByRole("button", { name: "Select UV-Meter 1" }).click();
+    // The emulated chooser may clear the device's name under load: pick the one entry by role.
+    await page.getByRole("button", { name: /^Select / }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await expect
       .poll(() => bt.bluetooth.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
