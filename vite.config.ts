@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import { offlineCache } from "./scripts/offline-cache-plugin.ts";
 
 const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
@@ -22,6 +23,7 @@ const csp = [
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    offlineCache(),
     {
       name: "csp-meta",
       // Only the production build carries the policy: the dev server injects inline scripts.

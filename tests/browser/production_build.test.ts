@@ -71,4 +71,42 @@ describe("production build", () => {
       await browser.close();
     }
   });
+
+  it("opens and stores readings with no network once installed", async () => {
+    const browser = await chromium.launch({ executablePath: inject("chromiumPath"), args: chromiumArgs() });
+    try {
+      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(`${url}?platform=sim`);
+      await page.getByRole("button", { name: "Search" }).waitFor();
+      // Installed: every file of the build is in the cache.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole("button", { name: "Search" }).waitFor();
+      const stored = await page.evaluate(async () => {
+        type Sim = {
+          solvaneSim: {
+            History: new (f: Record<string, string>) => unknown;
+            history: { createData(h: unknown): Promise<number> };
+          };
+        };
+        const sim = (window as unknown as Sim).solvaneSim;
+        return sim.history.createData(
+          new sim.History({
+            device: "d",
+            uvindex: "0.40",
+            date: "2026-12-19 10:00:00",
+            uvlevel: "LOW",
+            lampmode: "4W - T5",
+          }),
+        );
+      });
+      expect(stored).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
 });
