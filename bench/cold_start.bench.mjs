@@ -7,27 +7,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { chromiumArgs, findChromium } from "./chromium.mjs";
+import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
-async function buildAndServe(name, buildRoot, outDir) {
-  await build({
-    root: buildRoot,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    root: buildRoot,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  return { name, server, url: server.resolvedUrls.local[0], outDir };
+async function serve(name, pageRoot, outDir) {
+  const { server, url } = await buildAndServe({ root, pageRoot, outDir });
+  return { name, server, url: `${url}/`, outDir };
 }
 
 async function measure(browser, target, query) {
@@ -88,8 +75,8 @@ async function measure(browser, target, query) {
 }
 
 const work = mkdtempSync(join(tmpdir(), "solvane-bench-"));
-const app = await buildAndServe("app", root, join(work, "app"));
-const bare = await buildAndServe("bare", join(root, "bench", "bare"), join(work, "bare"));
+const app = await serve("app", root, join(work, "app"));
+const bare = await serve("bare", join(root, "bench", "bare"), join(work, "bare"));
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
   const a = await measure(browser, app, "?platform=sim&adapter=off");

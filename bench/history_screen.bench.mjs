@@ -11,8 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { chromiumArgs, findChromium } from "./chromium.mjs";
+import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -21,15 +20,7 @@ const ROWS = 100_000;
 
 const work = mkdtempSync(join(tmpdir(), "solvane-history-bench-"));
 const outDir = join(work, "dist");
-await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir } });
-const server = await preview({
-  root,
-  configFile: join(root, "vite.config.ts"),
-  logLevel: "error",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-});
-const url = server.resolvedUrls.local[0].replace(/\/$/, "");
+const { server, url } = await buildAndServe({ root, outDir });
 
 const context = await chromium.launchPersistentContext(join(work, "profile"), {
   executablePath: findChromium(),

@@ -11,8 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { chromiumArgs, findChromium } from "./chromium.mjs";
+import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageRoot = join(root, "bench", "meter_screen");
@@ -22,25 +21,14 @@ const RATE = 200;
 
 const work = mkdtempSync(join(tmpdir(), "solvane-meter-bench-"));
 const outDir = join(work, "dist");
-await build({
-  root: pageRoot,
-  configFile: join(root, "vite.config.ts"),
-  publicDir: join(root, "public"),
-  logLevel: "error",
+const { server, url } = await buildAndServe({
+  root,
+  pageRoot,
+  outDir,
   build: {
-    outDir,
-    emptyOutDir: true,
     rollupOptions: { input: { meter: join(pageRoot, "meter.html"), bare: join(pageRoot, "bare.html") } },
   },
 });
-const server = await preview({
-  root: pageRoot,
-  configFile: join(root, "vite.config.ts"),
-  logLevel: "error",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-});
-const url = server.resolvedUrls.local[0].replace(/\/$/, "");
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,

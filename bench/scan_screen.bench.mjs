@@ -8,8 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { chromiumArgs, findChromium } from "./chromium.mjs";
+import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 300);
@@ -22,15 +21,8 @@ const GOAL_P95_MS = 33;
 
 const work = mkdtempSync(join(tmpdir(), "solvane-scan-bench-"));
 const outDir = join(work, "dist");
-await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "error", build: { outDir } });
-const server = await preview({
-  root,
-  configFile: join(root, "vite.config.ts"),
-  logLevel: "error",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-});
-const url = server.resolvedUrls.local[0];
+const { server, url: address } = await buildAndServe({ root, outDir });
+const url = `${address}/`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 let failed = false;
 try {
