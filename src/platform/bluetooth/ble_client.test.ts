@@ -48,7 +48,9 @@ class FakeDriver implements BleDriver {
   /** When set, stopScan waits for the test to answer it. */
   holdStop = false;
   adapter = deferred<AdapterState>();
-  connectAnswers: Array<"ok" | "fail"> = [];
+  /** "hold": the attempt stays pending until `disconnect` cancels it, as a radio does. */
+  connectAnswers: Array<"ok" | "fail" | "hold"> = [];
+  private cancelConnect: (() => void) | null = null;
   services: DriverService[] = [];
   readonly adapterChanges = new EventEmitterStream<AdapterState>();
   readonly connections = new EventEmitterStream<{ id: string; connected: boolean }>();
@@ -80,10 +82,17 @@ class FakeDriver implements BleDriver {
     this.calls.push(`connect ${deviceId}`);
     const answer = this.connectAnswers.shift() ?? "ok";
     if (answer === "fail") throw new Error("no link");
+    if (answer === "hold") {
+      await new Promise<void>((_, reject) => {
+        this.cancelConnect = () => reject(new Error("attempt cancelled"));
+      });
+    }
     this.connections.add({ id: deviceId, connected: true });
   }
   async disconnect(deviceId: string) {
     this.calls.push(`disconnect ${deviceId}`);
+    this.cancelConnect?.();
+    this.cancelConnect = null;
     this.connections.add({ id: deviceId, connected: false });
   }
   onConnectionChange(listener: (deviceId: string, connected: boolean) => void) {
@@ -281,6 +290,23 @@ describe("scanning", () => {
     await flush();
     expect(driver.calls).toEqual(["stopScan"]);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("a start the system accepts late, after a newer scan began, does not stop the newer one", async () => {
+    const { driver, clock, client } = rig();
+    void client.startScan({ withServices: [] });
+    const late = driver.start!;
+    await client.stopScan();
+    const next = client.startScan({ withServices: [] });
+    driver.start!.resolve();
+    await flush();
+    driver.calls.length = 0;
+    late.resolve();
+    await flush();
+    expect(driver.calls).toEqual([]);
+    driver.sink!.report(report("A", -60));
+    await clock.advance(SCAN_TIMEOUT_MS);
+    expect(summary(await next)).toBe("A-60");
   });
 
   it("where the system ends the scan itself (a chooser), there is no time-out", async () => {
@@ -500,6 +526,20 @@ describe("connections", () => {
     await client.disconnect(meter);
     await clock.advance(60_000);
     expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(4);
+
+    // An attempt still under way when disconnect cancels it: the connect fails at once, no
+    // back-off timer is left behind.
+    driver.connectAnswers = ["fail", "fail", "fail", "fail", "hold"];
+    const pending = client.connect(meter, { autoConnect: true }).then(
+      () => "connected",
+      (e: Error) => e.message,
+    );
+    await clock.advance(500 + 1000 + 2000 + 4000 + 1);
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(9);
+    await client.disconnect(meter);
+    await flush();
+    expect(clock.pendingTimers).toBe(0);
+    expect(await pending).toMatch(/called off/);
   });
 
   it("without automatic connection, a drop stays a drop and a failed attempt fails", async () => {

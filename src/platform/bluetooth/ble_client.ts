@@ -152,8 +152,9 @@ export class BluetoothLeClient implements BleClient {
       () => {
         if (session.active && this.driver.scanTimesOut) {
           session.timer = this.clock.setTimeout(() => void this.endScan(session), SCAN_TIMEOUT_MS);
-        } else if (!session.active) {
-          // Stopped while the system was still starting: make sure it does not scan on.
+        } else if (!session.active && (this.scan === null || this.scan === session)) {
+          // Stopped while the system was still starting: make sure it does not scan on. Once a
+          // newer scan runs, that stop would end the newer one instead.
           this.driver.stopScan().catch(() => {});
         }
       },
@@ -264,6 +265,8 @@ export class BluetoothLeClient implements BleClient {
       try {
         await this.driver.connect(deviceId);
       } catch {
+        // An attempt that `disconnect` cancelled ends here, not after one more back-off.
+        if (this.auto.get(deviceId) !== wanted) throw new Error(`Connection to ${deviceId} was called off`);
         continue;
       }
       if (this.auto.get(deviceId) !== wanted) throw new Error(`Connection to ${deviceId} was called off`);
