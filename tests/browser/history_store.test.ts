@@ -141,6 +141,8 @@ describe("history store on SQLite WASM in OPFS", () => {
   it("reads back any text exactly, and results of many parts whole and in order", async () => {
     const page = await openStore(await launch());
     const names = [
+      // First text of the result: a leading U+FEFF is a character of the name, not a marker.
+      "\uFEFFUV-Meter",
       "Mètre ✓ 한국어 😀",
       "a\u0000b",
       "<b>x</b>",
@@ -162,10 +164,10 @@ describe("history store on SQLite WASM in OPFS", () => {
       return {
         count: all.length,
         ordered: all.every((h, i) => h.id === i + 1),
-        named: all.slice(5).every((h, i) => h.device === `m${i + 1}`),
+        named: all.slice(6).every((h, i) => h.device === `m${i + 1}`),
       };
     });
-    expect(read).toEqual({ count: 20005, ordered: true, named: true });
+    expect(read).toEqual({ count: 20006, ordered: true, named: true });
   });
 
   it("finds a saved record after a reload", async () => {

@@ -61,6 +61,20 @@ describe("packed rows", () => {
     ]);
   });
 
+  it("keep a U+FEFF that begins a text, first in the part or later, well-formed or not", () => {
+    const bom = "\uFEFF";
+    const rows = [
+      [`${bom}UV-Meter`, `${bom}`],
+      ["x", `${bom}${bom}y`],
+    ];
+    expect(unpackRows(pack(["device", "uvindex"], rows))).toEqual([
+      { device: `${bom}UV-Meter`, uvindex: bom },
+      { device: "x", uvindex: `${bom}${bom}y` },
+    ]);
+    const malformed = pack(["a", "b"], [[{ utf8: [0xef, 0xbb, 0xbf, 0xc3] }, "after"]]);
+    expect(unpackRows(malformed)).toEqual([{ a: `${bom}\uFFFD`, b: "after" }]);
+  });
+
   it("an empty result has no rows; a part grows past its first guess at text size", () => {
     expect(unpackRows(pack(["id"], []))).toEqual([]);
     const long = "€".repeat(40_000);
@@ -68,7 +82,7 @@ describe("packed rows", () => {
   });
 
   it("count UTF-16 units exactly when the bytes are well-formed, and refuse them otherwise", () => {
-    const strict = new TextDecoder("utf-8", { fatal: true });
+    const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
     fc.assert(
       fc.property(
         fc.oneof(

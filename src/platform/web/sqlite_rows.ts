@@ -100,7 +100,9 @@ export class RowPacker {
       return;
     }
     // Malformed UTF-8: keep what decoding it gives, as well-formed bytes.
-    const decoded = new TextDecoder().decode(buffer.subarray(start, start + length));
+    const decoded = new TextDecoder("utf-8", { ignoreBOM: true }).decode(
+      buffer.subarray(start, start + length),
+    );
     const bytes = new TextEncoder().encode(decoded);
     this.#textBytes = start;
     this.#room(bytes.length).set(bytes, start);
@@ -140,7 +142,9 @@ export class RowPacker {
 /** The rows as column-name maps, in result order (page side). */
 export function unpackRows(packed: PackedRows): SqlRow[] {
   const { columns, rowCount, kinds, numbers, bigints, textLengths, blobs } = packed;
-  const all = new TextDecoder().decode(packed.text);
+  // A text may begin with U+FEFF: keep it as the character it is (by default the decoder drops
+  // one at the start of the buffer, which would shift every cut after it).
+  const all = new TextDecoder("utf-8", { ignoreBOM: true }).decode(packed.text);
   const width = columns.length;
   const rows: SqlRow[] = new Array(rowCount);
   // Copying a row with every key already in place is quicker than adding the keys one by one.
