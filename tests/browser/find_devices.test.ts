@@ -95,13 +95,16 @@ describe("scan screen on the simulated radio", () => {
     await page.screenshot({ path: screenshotPath("find-devices-empty") });
 
     await page.getByRole("button", { name: "Search" }).click();
+    const clicked = Date.now();
     await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 500 });
     expect((await stats(page)).lastScanServices).toEqual([METER_SERVICE]);
     await expect.poll(() => entryTitles(page)).toEqual(expect.arrayContaining(METERS));
 
-    await page.waitForTimeout(3000);
+    // Timed from the press, not from the entries showing (which a loaded machine delays).
+    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - clicked)));
     expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 1500 });
+    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 3000 });
+    expect(Date.now() - clicked).toBeGreaterThan(3500);
     const titles = await entryTitles(page);
     expect([...titles].sort()).toEqual([...METERS].sort());
     // The list stays after the scan.
