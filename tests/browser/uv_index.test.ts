@@ -42,6 +42,13 @@ async function startAndSubscribe(page: Page) {
   );
 }
 
+// The selector's text holds every name (the hidden ones size it): read the choice as a screen
+// reader hears it, the combobox's value.
+const shownLampType = async (page: Page) =>
+  (await page.getByRole("combobox", { name: "Lamp type" }).ariaSnapshot()).replace(
+    /^- combobox "Lamp type": /,
+    "",
+  );
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 const gauge = (page: Page, name: string) => page.getByRole("img", { name, exact: true });
 
@@ -214,7 +221,7 @@ describe("meter screen on the simulated meter", () => {
     const { page } = session;
     await openMeter(page);
     const selector = page.getByRole("combobox", { name: "Lamp type" });
-    expect(await selector.textContent()).toContain("15W - T8");
+    expect(await shownLampType(page)).toBe("15W - T8");
     await selector.click();
     const list = page.getByRole("listbox", { name: "Lamp type" });
     expect(await list.getByRole("option").count()).toBe(14);
@@ -232,13 +239,13 @@ describe("meter screen on the simulated meter", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
-    expect(await selector.textContent()).toContain("4W - T5");
+    expect(await shownLampType(page)).toBe("4W - T5");
     await page.locator(".uvi-gauge-area text", { hasText: /^16$/ }).waitFor();
     await gauge(page, "UV reading 8.03").waitFor();
 
     await page.goBack();
     await openMeter(page, "UV-Meter (simulated) 1");
-    expect(await page.getByRole("combobox", { name: "Lamp type" }).textContent()).toContain("4W - T5");
+    expect(await shownLampType(page)).toBe("4W - T5");
   });
 });
 
