@@ -76,6 +76,8 @@ export function PageStack({
     // Pages open at start get their history entries once, so back closes them one by one.
     if (pushedInitial.current) return;
     pushedInitial.current = true;
+    // The entry the app starts on is the home page's, whatever depth it had before a reload.
+    history.replaceState({ solvaneDepth: 0 }, "");
     for (let depth = 1; depth <= stackRef.current.length; depth++) {
       history.pushState({ solvaneDepth: depth }, "");
     }
@@ -101,13 +103,23 @@ export function PageStack({
   );
 
   useEffect(() => {
-    const onPopState = () => {
+    const onPopState = (event: PopStateEvent) => {
       if (selfPops.current > 0) {
         selfPops.current--;
         return;
       }
       const depth = stackRef.current.length;
-      if (depth === 0) return;
+      const target = (event.state as { solvaneDepth?: unknown } | null)?.solvaneDepth;
+      const landed = typeof target === "number" ? target : 0;
+      if (landed >= depth) {
+        // Not a back action: forward (there is no page to bring back) or an entry left from
+        // before a reload. Return to the entry of the page on top.
+        if (landed > depth) {
+          selfPops.current++;
+          history.go(depth - landed);
+        }
+        return;
+      }
       const intercept = interceptors.current.get(depth);
       if (intercept) {
         // The page closes itself; its pop must not step the history back again.

@@ -59,4 +59,37 @@ describe("application shell", () => {
     await page.goBack();
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
   });
+
+  it("the browser's forward button closes no page, and back still works after a reload", async () => {
+    app = await openApp({ query: "platform=sim&rate=0" });
+    const { page } = app;
+    const meter = page.getByRole("combobox", { name: "Lamp type" });
+    const openMeter = async () => {
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.getByRole("button", { name: "Select UV-Meter (simulated) 2" }).click();
+      await meter.waitFor();
+    };
+    await openMeter();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("dialog", { name: "Menu" }).getByRole("button", { name: "History" }).click();
+    await page.getByRole("heading", { name: "History" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "History" }).waitFor({ state: "detached" });
+    // Forward has no page to bring back; it must not act as back and close the meter screen.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await meter.isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await meter.count()).toBe(0);
+
+    // A reload on the meter screen starts at the home page; the entry it leaves behind is no
+    // reason for back to leave the next meter screen open.
+    await openMeter();
+    await page.reload();
+    await openMeter();
+    await page.goBack();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await meter.count()).toBe(0);
+  });
 });
