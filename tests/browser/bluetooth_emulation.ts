@@ -436,9 +436,10 @@ export class BluetoothEmulation {
     if (hasGetDevices) {
       const outcome = await this.page.evaluate(
         async ([name, serviceUuid, uuid]) => {
-          const devices = (await navigator.bluetooth.getDevices()).filter(
-            (d) => d.name === name && d.gatt?.connected,
-          );
+          const connected = (await navigator.bluetooth.getDevices()).filter((d) => d.gatt?.connected);
+          const named = connected.filter((d) => d.name === name);
+          // The emulated chooser can clear a device's name: then the one connected device is it.
+          const devices = named.length > 0 ? named : connected.length === 1 ? connected : [];
           if (devices.length !== 1)
             return `${devices.length} connected devices named ${JSON.stringify(name)}`;
           const service = await devices[0]!.gatt!.getPrimaryService(serviceUuid);
@@ -469,7 +470,11 @@ export class BluetoothEmulation {
       {
         objectId: found.objects.objectId,
         functionDeclaration: `async function (name, uuid) {
-          const matching = this.filter((c) => c.uuid === uuid && c.service.device.name === name && c.service.device.gatt.connected);
+          const live = this.filter((c) => c.uuid === uuid && c.service.device.gatt.connected);
+          const named = live.filter((c) => c.service.device.name === name);
+          // The emulated chooser can clear a device's name: then the one connected device is it.
+          const devices = new Set(live.map((c) => c.service.device));
+          const matching = named.length > 0 ? named : devices.size === 1 ? live : [];
           if (matching.length === 0) return "no connected characteristic " + uuid + " of " + JSON.stringify(name);
           await matching[matching.length - 1].readValue();
           return "ok";
