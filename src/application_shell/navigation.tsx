@@ -85,6 +85,8 @@ export function PageStack({
   const interceptors = useRef(new Map<number, () => void>());
   // history.back() calls we made ourselves, whose popstate must not close another page.
   const selfPops = useRef(0);
+  // True while a page's back interceptor runs: its pop follows a back the history already took.
+  const poppingFromBack = useRef(false);
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -136,8 +138,6 @@ export function PageStack({
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
   }, [removeTop]);
-
-  const poppingFromBack = useRef(false);
 
   const navigator = useMemo<Navigator>(
     () => ({
