@@ -79,7 +79,7 @@ const app = await serve("app", root, join(work, "app"));
 const bare = await serve("bare", join(root, "bench", "bare"), join(work, "bare"));
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
-  const a = await measure(browser, app, "?platform=sim&adapter=off");
+  const a = await measure(browser, app, "");
   const b = await measure(browser, bare, "");
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
   console.log(`cold start, CPU 4x slower, 400x800, median of ${runs}`);

@@ -2,17 +2,18 @@
 //   ?platform=sim  the simulated radio, meters and permissions (demos, training, tests)
 //   (none)         the browser's Web Bluetooth
 // The simulated platform is only ever chosen explicitly: an app that showed invented readings to a
-// user expecting a real meter would be a fault. Only the chosen platform's code is loaded.
+// user expecting a real meter would be a fault. The simulator's code is loaded only when chosen;
+// the web platform is part of the first load, so users' first screen waits for nothing more.
 import type { ReactNode } from "react";
 import { UvHistoryPage } from "./measurement_history/uv_history_page";
 import type { Platform } from "./platform/platform";
+import { createWebPlatform } from "./platform/web/web_platform";
 
 export async function createPlatform(params: URLSearchParams): Promise<Platform> {
   if (params.get("platform") === "sim") {
     const { createSimPlatform } = await import("./platform/sim/sim_platform");
     return createSimPlatform(params);
   }
-  const { createWebPlatform } = await import("./platform/web/web_platform");
   return createWebPlatform();
 }
 

@@ -75,8 +75,22 @@ export const webOrientation: Orientation = {
   },
 };
 
+// The string tables are a few hundred bytes: they ship inside the first script, so the first
+// screen does not wait for one more request before it can be drawn.
+const packagedTexts: Record<string, string> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>("/public/assets/locale/*.json", {
+      query: "?raw",
+      import: "default",
+      eager: true,
+    }),
+  ).map(([path, text]) => [path.slice("/public/".length), text]),
+);
+
 export const webAssets: Assets = {
   async loadText(name) {
+    const packaged = packagedTexts[name];
+    if (packaged !== undefined) return packaged;
     const response = await fetch(`${import.meta.env.BASE_URL}${name}`);
     if (!response.ok) throw new Error(`${name}: ${response.status}`);
     return response.text();
