@@ -230,6 +230,38 @@ describe("opening", () => {
     expect(await db.createData(reading("a"))).toBe(1);
   });
 
+  it("closes what a failed set-up opened, and leaves the file as it was", async () => {
+    // A foreign file at version 0 that already has a History table: the set-up cannot run.
+    const other = new Database(file);
+    other.exec(
+      "CREATE TABLE History(id INTEGER PRIMARY KEY, note TEXT); INSERT INTO History VALUES (1, 'x');",
+    );
+    other.close();
+    const before = readFileSync(file);
+    let open = 0;
+    const real = new NodeSqliteOpener();
+    const db = helper({
+      async open(path) {
+        const connection = await real.open(path);
+        open++;
+        return {
+          execute: (sql) => connection.execute(sql),
+          run: (sql, params) => connection.run(sql, params),
+          query: (sql, params) => connection.query(sql, params),
+          exportBytes: () => connection.exportBytes(),
+          close: async () => {
+            open--;
+            await connection.close();
+          },
+        };
+      },
+    });
+    await expect(db.getAllHistorys()).rejects.toThrow(/already exists/);
+    await expect(db.getAllHistorys()).rejects.toThrow(/already exists/);
+    expect(open).toBe(0);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
   it("uses a file at version 1 as it is, with its rows", async () => {
     const other = new Database(file);
     other.exec(`${CREATE_TABLE}; PRAGMA user_version = 1;`);
@@ -287,6 +319,7 @@ function slowOpener(log: string[], options?: { hold: string; until: Promise<void
         run: wrap((sql, params?: Parameters<SqliteConnection["run"]>[1]) => db.run(sql, params)),
         query: wrap((sql, params?: Parameters<SqliteConnection["query"]>[1]) => db.query(sql, params)),
         exportBytes: () => db.exportBytes(),
+        close: () => db.close(),
       };
     },
   };
@@ -306,6 +339,7 @@ function failingOpener(prefix: string, times: number): SqliteOpener {
         },
         query: (sql, params) => db.query(sql, params),
         exportBytes: () => db.exportBytes(),
+        close: () => db.close(),
       };
     },
   };

@@ -68,19 +68,25 @@ export class DBHelper {
     const folder = await this.#deps.documents.path();
     const path = `${folder.replace(/\/+$/, "")}/${DATABASE_FILE}`;
     const db = await this.#deps.sqlite.open(path);
-    if ((await userVersion(db)) === 0) {
-      await db.execute("BEGIN EXCLUSIVE");
-      try {
-        // Read again under the lock: another process may have set the file up meanwhile.
-        if ((await userVersion(db)) === 0) {
-          await db.execute(CREATE_TABLE);
-          await db.execute("PRAGMA user_version = 1");
+    try {
+      if ((await userVersion(db)) === 0) {
+        await db.execute("BEGIN EXCLUSIVE");
+        try {
+          // Read again under the lock: another process may have set the file up meanwhile.
+          if ((await userVersion(db)) === 0) {
+            await db.execute(CREATE_TABLE);
+            await db.execute("PRAGMA user_version = 1");
+          }
+          await db.execute("COMMIT");
+        } catch (error) {
+          await db.execute("ROLLBACK").catch(() => {});
+          throw error;
         }
-        await db.execute("COMMIT");
-      } catch (error) {
-        await db.execute("ROLLBACK").catch(() => {});
-        throw error;
       }
+    } catch (error) {
+      // The opening failed: let go of the file, so the next operation's try starts clean.
+      await db.close().catch(() => {});
+      throw error;
     }
     // Any other version: no migration exists, and the file is never rewritten to make one fit.
     return db;

@@ -14,6 +14,8 @@ export interface SqliteConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** The database file's bytes (backup and support). */
   exportBytes(): Promise<Uint8Array>;
+  /** Closes the connection; later calls on it fail. */
+  close(): Promise<void>;
 }
 
 export interface SqliteOpener {

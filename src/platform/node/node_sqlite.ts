@@ -46,6 +46,11 @@ class NodeSqliteConnection implements SqliteConnection {
     return new Uint8Array(this.#db.serialize());
   }
 
+  async close(): Promise<void> {
+    this.#statements.clear();
+    this.#db.close();
+  }
+
   #statement(sql: string): Database.Statement {
     let statement = this.#statements.get(sql);
     if (!statement) {

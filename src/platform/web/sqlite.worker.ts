@@ -17,7 +17,8 @@ export type WorkerRequest =
   | { id: number; op: "execute"; connection: number; sql: string }
   | { id: number; op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "export"; connection: number };
+  | { id: number; op: "export"; connection: number }
+  | { id: number; op: "close"; connection: number };
 
 /** What each request gives. A query's rows come in parts: every part but the last as `rows`. */
 export interface WorkerResults {
@@ -26,6 +27,7 @@ export interface WorkerResults {
   run: { changes: number; lastInsertRowid: number };
   query: PackedRows;
   export: Uint8Array;
+  close: undefined;
 }
 
 export type WorkerResponse =
@@ -242,6 +244,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       const { file } = connection(request.connection);
       return pool!.exportFile(file);
     }
+    case "close":
+      connection(request.connection).db.close();
+      connections.delete(request.connection);
+      return undefined;
   }
 }
 

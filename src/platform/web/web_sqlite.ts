@@ -64,6 +64,10 @@ class WebSqliteConnection implements SqliteConnection {
   exportBytes(): Promise<Uint8Array> {
     return this.#worker.call("export", { connection: this.#connection });
   }
+
+  close(): Promise<void> {
+    return this.#worker.call("close", { connection: this.#connection });
+  }
 }
 
 interface Pending {
