@@ -63,7 +63,7 @@ describe("StringLocaleDelegate", () => {
   });
 
   it.each(["en", "ko", "nl"])("the packaged %s table has both looked-up keys as texts", (lang) => {
-    const table = JSON.parse(readFileSync(`public/assets/locale/${lang}.json`, "utf8"));
+    const table = JSON.parse(readFileSync(`assets/locale/${lang}.json`, "utf8"));
     expect(typeof table.Bluetooth_Adapter_is).toBe("string");
     expect(typeof table.Select).toBe("string");
   });

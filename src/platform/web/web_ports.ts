@@ -75,25 +75,19 @@ export const webOrientation: Orientation = {
   },
 };
 
-// The string tables are a few hundred bytes: they ship inside the first script, so the first
-// screen does not wait for one more request before it can be drawn.
+// The packaged text files (the string tables under assets/locale/) are a few hundred bytes:
+// they ship inside the first script, so the first screen waits for no further request.
 const packagedTexts: Record<string, string> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>("/public/assets/locale/*.json", {
-      query: "?raw",
-      import: "default",
-      eager: true,
-    }),
-  ).map(([path, text]) => [path.slice("/public/".length), text]),
+    import.meta.glob<string>("/assets/**/*.json", { query: "?raw", import: "default", eager: true }),
+  ).map(([path, text]) => [path.slice(1), text]),
 );
 
 export const webAssets: Assets = {
   async loadText(name) {
-    const packaged = packagedTexts[name];
-    if (packaged !== undefined) return packaged;
-    const response = await fetch(`${import.meta.env.BASE_URL}${name}`);
-    if (!response.ok) throw new Error(`${name}: ${response.status}`);
-    return response.text();
+    const text = packagedTexts[name];
+    if (text === undefined) throw new Error(`no packaged text file ${name}`);
+    return text;
   },
   imageUrl: (name) => `${import.meta.env.BASE_URL}${name}`,
 };
