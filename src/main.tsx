@@ -1,11 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { CreateDir } from "./application_shell/create_dir";
-import { resolveLocale, supportedLocales } from "./application_shell/locale_rule";
-import { MyApp } from "./application_shell/my_app";
-import { createPlatform, initialPagesFrom } from "./composition";
-import { PlatformProvider } from "./platform/platform";
-import "./application_shell/app.css";
+import { createPlatform, initialPagesFrom } from "./app/composition";
+import { CreateDir } from "./app/create_dir";
+import { MyApp } from "./app/my_app";
+import { resolveLocale, supportedLocales } from "./ui/localizations/locale_rule";
+import { PlatformProvider } from "./ui/platform_context";
+import "./app/app.css";
 
 /** The entry: starts the start-up sequence without waiting for it, then shows the app. */
 async function main() {

@@ -2,13 +2,13 @@
 // over a scripted radio whose notifications the benchmark injects.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "../../src/application_shell/app.css";
-import { PageStack } from "../../src/application_shell/navigation";
-import { BluetoothLeClient } from "../../src/platform/bluetooth/ble_client";
-import { type BleDriver, CCCD_UUID, type DriverNotification } from "../../src/platform/bluetooth/driver";
-import type { Platform } from "../../src/platform/platform";
-import { PlatformProvider } from "../../src/platform/platform";
+import "../../src/app/app.css";
+import { BluetoothLeClient } from "../../src/bluetooth/ble_client";
+import { type BleDriver, CCCD_UUID, type DriverNotification } from "../../src/platform/ble_driver";
 import { systemClock } from "../../src/platform/ports";
+import { PageStack } from "../../src/ui/navigation";
+import type { Platform } from "../../src/ui/platform_context";
+import { PlatformProvider } from "../../src/ui/platform_context";
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../src/uv_meter/protocol";
 import { UvIndex } from "../../src/uv_meter/uv_index";
 import { install } from "./probe";

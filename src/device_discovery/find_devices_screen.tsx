@@ -1,8 +1,8 @@
 import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { useNavigator } from "../application_shell/navigation";
-import type { ScanResult } from "../platform/bluetooth/types";
-import { usePlatform } from "../platform/platform";
-import type { ValueStream } from "../platform/streams";
+import type { ValueStream } from "../bluetooth/streams";
+import type { ScanResult } from "../bluetooth/types";
+import { useNavigator } from "../ui/navigation";
+import { usePlatform } from "../ui/platform_context";
 import { METER_SERVICE } from "../uv_meter/protocol";
 import { UvIndexPage } from "../uv_meter/uv_index_page";
 import "./find_devices_screen.css";

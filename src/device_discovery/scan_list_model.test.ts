@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ScanResult } from "../platform/bluetooth/types";
-import { BehaviorStream } from "../platform/streams";
+import { BehaviorStream } from "../bluetooth/streams";
+import type { ScanResult } from "../bluetooth/types";
 import { ScanListModel } from "./scan_list_model";
 
 function result(id: string, rssi = -60): ScanResult {

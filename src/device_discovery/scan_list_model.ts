@@ -1,7 +1,8 @@
 // What the scan screen draws from the client's result list: the latest list, taken at most once
 // per frame, and which entries are open, kept by position. Plain class: no React, no DOM.
-import type { ScanResult } from "../platform/bluetooth/types";
-import type { Unsubscribe, ValueStream } from "../platform/streams";
+
+import type { Unsubscribe, ValueStream } from "../bluetooth/streams";
+import type { ScanResult } from "../bluetooth/types";
 
 /** Runs `callback` before the next paint; gives a function that cancels it. */
 export type FrameScheduler = (callback: () => void) => () => void;

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { Strings, StringsContext } from "../application_shell/localizations/strings";
-import type { AdvertisementData, ScanResult } from "../platform/bluetooth/types";
-import { type Platform, PlatformProvider } from "../platform/platform";
+import type { AdvertisementData, ScanResult } from "../bluetooth/types";
+import { Strings, StringsContext } from "../ui/localizations/strings";
+import { type Platform, PlatformProvider } from "../ui/platform_context";
 import { ScanResultTile } from "./scan_result_tile";
 
 const platform = { assets: { imageUrl: (name: string) => `/${name}` } } as unknown as Platform;

@@ -1,7 +1,7 @@
 import { type ReactNode, useId, useState } from "react";
-import { useStrings } from "../application_shell/localizations/strings";
-import type { DeviceHandle, ScanResult } from "../platform/bluetooth/types";
-import { usePlatform } from "../platform/platform";
+import type { DeviceHandle, ScanResult } from "../bluetooth/types";
+import { useStrings } from "../ui/localizations/strings";
+import { usePlatform } from "../ui/platform_context";
 import "./scan_result_tile.css";
 import {
   getNiceManufacturerData,

@@ -1,4 +1,4 @@
-import { usePlatform } from "../platform/platform";
+import { usePlatform } from "../ui/platform_context";
 import { type DBHelper, sharedDb } from "./db_helper";
 
 /** The shared history store of the running app. */

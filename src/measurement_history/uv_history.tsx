@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useNavigator } from "../application_shell/navigation";
+import { useNavigator } from "../ui/navigation";
 import type { History } from "./history";
 import { _uvHistoryState } from "./history_list_state";
 import { SwipeToDelete } from "./swipe_to_delete";

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { type Platform, PlatformProvider } from "../platform/platform";
+import { type Platform, PlatformProvider } from "../ui/platform_context";
 import { MeterGauge } from "./meter_gauge";
 
 const platform = { assets: { imageUrl: (name: string) => `/assets-root/${name}` } } as unknown as Platform;

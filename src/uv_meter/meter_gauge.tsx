@@ -1,4 +1,4 @@
-import { usePlatform } from "../platform/platform";
+import { usePlatform } from "../ui/platform_context";
 import { argbToCss } from "./colors";
 import {
   AXIS_LINE_THICKNESS,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { flush, makeRig, measuring, meterDevice, meterServices, type Rig } from "./meter_state_fakes";
+import {
+  flush,
+  makeRig,
+  measuring,
+  meterDevice,
+  meterServices,
+  type Rig,
+} from "../testing/meter_state_fakes";
 import { elapsedText } from "./time_text";
 
 const given = (rig: Rig) => rig.lines.filter((l) => l.startsWith("given data: "));

@@ -1,7 +1,7 @@
+import type { Unsubscribe } from "../bluetooth/streams";
+import type { BleCharacteristic, BleClient, DeviceHandle } from "../bluetooth/types";
 import { History } from "../measurement_history/history";
-import type { BleCharacteristic, BleClient, DeviceHandle } from "../platform/bluetooth/types";
 import type { AppVersion, Clock, DebugConsole, PermissionService, Toast } from "../platform/ports";
-import type { Unsubscribe } from "../platform/streams";
 import { getSelectedLampType } from "./lamp_types";
 import {
   _dataParser,

@@ -7,11 +7,11 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useBackInterceptor, useIsTopPage, useNavigator } from "../application_shell/navigation";
+import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
 import { UvHistoryPage } from "../measurement_history/uv_history_page";
-import type { DeviceHandle } from "../platform/bluetooth/types";
-import { usePlatform } from "../platform/platform";
+import { useBackInterceptor, useIsTopPage, useNavigator } from "../ui/navigation";
+import { usePlatform } from "../ui/platform_context";
 import { previewContainer, takeScreenShot } from "./capture";
 import { MaterialIcon } from "./icons";
 import { LampTypeSelector } from "./lamp_type_selector";

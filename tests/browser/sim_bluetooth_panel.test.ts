@@ -1,6 +1,6 @@
 // The simulator's corner panel in the running app: switching the adapter and dropping a link.
 import { expect, it } from "vitest";
-import type { Platform } from "../../src/platform/platform";
+import type { Platform } from "../../src/ui/platform_context";
 import { openApp, screenshotPath } from "./harness";
 
 it("switches the adapter on through turningOn and drops a connected meter's link", async () => {

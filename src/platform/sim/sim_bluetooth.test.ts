@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
+import { FakeClock, flush } from "../../testing/fake_clock";
 import {
   classifyLevel,
   convertAdc,
   METER_NOTIFY_CHARACTERISTIC,
   METER_SERVICE,
 } from "../../uv_meter/protocol";
-import { FakeClock, flush } from "../bluetooth/fake_clock";
-import type { BleClient, DeviceHandle, ScanResult } from "../bluetooth/types";
 import { createSimBluetooth, SIM_METER_1, SIM_METER_2 } from "./sim_bluetooth";
 import { parseReplay, sweepAdc } from "./sim_bluetooth_meter";
 

@@ -10,8 +10,11 @@
 //   replayLoop=0      a replay stops at its end (the meter falls silent); by default it loops
 //   connected=0       no meter is left connected at start; by default meter 2 is
 //   seed=<n>          seed of the signal-strength and sweep noise; default 1
+
+import { BluetoothLeClient } from "../../bluetooth/ble_client";
+import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
+import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../uv_meter/protocol";
-import { BluetoothLeClient } from "../bluetooth/ble_client";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -19,10 +22,8 @@ import {
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "../bluetooth/driver";
-import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../bluetooth/types";
+} from "../ble_driver";
 import type { Clock, DebugConsole } from "../ports";
-import { EventEmitterStream, type Unsubscribe } from "../streams";
 import { defaultSimDevices, type SimDeviceSpec, servicesOf } from "./sim_bluetooth_devices";
 import { parseReplay, SimMeterSignal, seededRandom } from "./sim_bluetooth_meter";
 

@@ -1,7 +1,7 @@
 // The simulated neighbourhood: two meters and a handful of other devices that together show
 // every kind of advertisement the scan list has to cope with.
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../uv_meter/protocol";
-import { normalizeUuid } from "../bluetooth/driver";
+import { normalizeUuid } from "../ble_driver";
 
 /** One characteristic of a simulated device's GATT table. */
 export interface SimCharacteristicSpec {

@@ -1,7 +1,7 @@
 // The simulator's own small control, folded into a corner: adapter state, dropping a link,
 // payload rate and replay. Device names are shown as text only.
 import { type ChangeEvent, useState, useSyncExternalStore } from "react";
-import type { AdapterState } from "../bluetooth/types";
+import type { AdapterState } from "../../bluetooth/types";
 import type { SimBluetoothControl } from "./sim_bluetooth";
 import "./sim_bluetooth_panel.css";
 

@@ -1,8 +1,8 @@
 import { sharedDb } from "../../measurement_history/db_helper";
 import { History } from "../../measurement_history/history";
-import type { Platform } from "../platform";
-import { ToastHost } from "../toast_host";
-import { browserCommon } from "../web/browser_common";
+import type { Platform } from "../../ui/platform_context";
+import { ToastHost } from "../../ui/toast_host";
+import { browserCommon } from "../browser/browser_common";
 import { createSimBluetooth, SimBluetoothPanel } from "./sim_bluetooth";
 import { SimGallery, SimPermissions } from "./sim_ports";
 

@@ -5,8 +5,11 @@
 // (no time-out while it is open). Signal strength, transmit power and service identifiers come
 // from watchAdvertisements() where the browser offers it; without it they are absent.
 // getDevices() and watchAdvertisements() are off by default in Chrome, so both are optional here.
+
+import { BluetoothLeClient } from "../../bluetooth/ble_client";
+import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
+import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import { METER_SERVICE } from "../../uv_meter/protocol";
-import { BluetoothLeClient } from "../bluetooth/ble_client";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -14,10 +17,8 @@ import {
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "../bluetooth/driver";
-import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../bluetooth/types";
+} from "../ble_driver";
 import type { Clock, DebugConsole } from "../ports";
-import { EventEmitterStream, type Unsubscribe } from "../streams";
 
 /** How long a pick waits for the device's next advertisement to fill in its details. */
 export const ADVERTISEMENT_WAIT_MS = 1000;

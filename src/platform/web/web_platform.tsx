@@ -1,6 +1,6 @@
-import type { Platform } from "../platform";
-import { ToastHost } from "../toast_host";
-import { browserCommon } from "./browser_common";
+import type { Platform } from "../../ui/platform_context";
+import { ToastHost } from "../../ui/toast_host";
+import { browserCommon } from "../browser/browser_common";
 import { createWebBluetooth } from "./web_bluetooth";
 import { DownloadGallery, WebPermissions } from "./web_ports";
 

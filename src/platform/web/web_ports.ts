@@ -1,6 +1,6 @@
 // Browser adapters of the small platform ports. The simulated platform runs in a browser too
 // and reuses those that touch nothing simulated.
-import { deviceLocaleFromTag } from "../../application_shell/locale_rule";
+import { deviceLocaleFromTag } from "../../ui/localizations/locale_rule";
 import type {
   AppVersion,
   Assets,

@@ -5,13 +5,13 @@
 // user expecting a real meter would be a fault. The simulator's code is loaded only when chosen;
 // the web platform is part of the first load, so users' first screen waits for nothing more.
 import type { ReactNode } from "react";
-import { UvHistoryPage } from "./measurement_history/uv_history_page";
-import type { Platform } from "./platform/platform";
-import { createWebPlatform } from "./platform/web/web_platform";
+import { UvHistoryPage } from "../measurement_history/uv_history_page";
+import { createWebPlatform } from "../platform/web/web_platform";
+import type { Platform } from "../ui/platform_context";
 
 export async function createPlatform(params: URLSearchParams): Promise<Platform> {
   if (params.get("platform") === "sim") {
-    const { createSimPlatform } = await import("./platform/sim/sim_platform");
+    const { createSimPlatform } = await import("../platform/sim/sim_platform");
     return createSimPlatform(params);
   }
   return createWebPlatform();

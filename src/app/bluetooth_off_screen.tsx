@@ -1,5 +1,5 @@
-import type { AdapterState } from "../platform/bluetooth/types";
-import { useStrings } from "./localizations/strings";
+import type { AdapterState } from "../bluetooth/types";
+import { useStrings } from "../ui/localizations/strings";
 import "./bluetooth_off_screen.css";
 
 /** How the Bluetooth-off screen names each adapter state. */

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { Assets } from "../../platform/ports";
-import type { AppLocale } from "../locale_rule";
+import type { AppLocale } from "./locale_rule";
 
 /** The string table of one locale, read from the packaged "assets/locale/<language>.json". */
 export class Strings {

@@ -1,5 +1,5 @@
 import type { Assets, DebugConsole } from "../../platform/ports";
-import type { AppLocale } from "../locale_rule";
+import type { AppLocale } from "./locale_rule";
 import { Strings } from "./strings";
 
 const supportedLanguages = ["ko", "en", "nl"];

@@ -1,6 +1,7 @@
 // Test doubles for the meter state: a Bluetooth LE client whose every asynchronous answer the
 // test gives by hand, and a clock whose time and timers the test moves.
-import type { History } from "../measurement_history/history";
+
+import { BehaviorStream, EventEmitterStream } from "../bluetooth/streams";
 import type {
   AdapterState,
   BleCharacteristic,
@@ -8,12 +9,12 @@ import type {
   BleService,
   DeviceHandle,
   ScanResult,
-} from "../platform/bluetooth/types";
+} from "../bluetooth/types";
+import type { History } from "../measurement_history/history";
 import type { Clock, PermissionStatus } from "../platform/ports";
-import { BehaviorStream, EventEmitterStream } from "../platform/streams";
-import type { MeterStateDeps } from "./meter_state";
-import { _uvIndexState } from "./meter_state";
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./protocol";
+import type { MeterStateDeps } from "../uv_meter/meter_state";
+import { _uvIndexState } from "../uv_meter/meter_state";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../uv_meter/protocol";
 
 export interface Deferred<T> {
   promise: Promise<T>;

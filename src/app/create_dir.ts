@@ -1,4 +1,4 @@
-import type { BleClient } from "../platform/bluetooth/types";
+import type { BleClient } from "../bluetooth/types";
 import type { DebugConsole, DocumentsFolder, PermissionService } from "../platform/ports";
 
 export interface StartupDeps {

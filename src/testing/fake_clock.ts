@@ -1,4 +1,4 @@
-import type { Clock } from "../ports";
+import type { Clock } from "../platform/ports";
 
 /** Lets every pending promise continuation run (a macrotask turn of Node's loop). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BleClient } from "../platform/bluetooth/types";
+import type { BleClient } from "../bluetooth/types";
 import type { PermissionName, PermissionService, PermissionStatus } from "../platform/ports";
 import { CreateDir, type StartupDeps } from "./create_dir";
 

@@ -1,4 +1,4 @@
-import type { EventStream, ValueStream } from "../streams";
+import type { EventStream, ValueStream } from "./streams";
 
 /** Adapter states as the Bluetooth LE client reports them. */
 export type AdapterState =

@@ -1,8 +1,9 @@
 // Adapters every browser platform shares (web and sim both run in a browser).
+
+import { DomToast } from "../../ui/toast_host";
 import { systemClock } from "../ports";
-import { DomToast } from "../toast_host";
+import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "../web/web_ports";
 import { OpfsDocuments } from "./opfs_documents";
-import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "./web_ports";
 import { WebSqliteOpener } from "./web_sqlite";
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Toast } from "./ports";
+import type { Toast } from "../platform/ports";
 import "./toast_host.css";
 
 /** Short messages at the bottom of the screen, drawn by the page itself (browsers). */

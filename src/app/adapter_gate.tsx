@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
+import type { AdapterState } from "../bluetooth/types";
 import { FindDevicesScreen } from "../device_discovery/find_devices_screen";
-import type { AdapterState } from "../platform/bluetooth/types";
-import { usePlatform } from "../platform/platform";
+import { usePlatform } from "../ui/platform_context";
 import { BluetoothOffScreen } from "./bluetooth_off_screen";
 
 /**

@@ -1,7 +1,14 @@
 // The app's one Bluetooth LE client: the same rules on every platform, over one platform's driver.
-import type { Clock } from "../ports";
-import { BehaviorStream, EventEmitterStream, type EventStream, type Unsubscribe } from "../streams";
-import { type BleDriver, CCCD_UUID, type DriverNotification, normalizeUuid, type ScanSink } from "./driver";
+
+import {
+  type BleDriver,
+  CCCD_UUID,
+  type DriverNotification,
+  normalizeUuid,
+  type ScanSink,
+} from "../platform/ble_driver";
+import type { Clock } from "../platform/ports";
+import { BehaviorStream, EventEmitterStream, type EventStream, type Unsubscribe } from "./streams";
 import {
   type AdapterState,
   type BleCharacteristic,

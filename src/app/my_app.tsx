@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { type Platform, usePlatform } from "../platform/platform";
+import type { AppLocale } from "../ui/localizations/locale_rule";
+import { StringLocaleDelegate } from "../ui/localizations/string_locale_delegate";
+import { type Strings, StringsContext } from "../ui/localizations/strings";
+import { PageStack } from "../ui/navigation";
+import { type Platform, usePlatform } from "../ui/platform_context";
 import { AdapterGate } from "./adapter_gate";
-import type { AppLocale } from "./locale_rule";
-import { StringLocaleDelegate } from "./localizations/string_locale_delegate";
-import { type Strings, StringsContext } from "./localizations/strings";
-import { PageStack } from "./navigation";
 
 export const APP_TITLE = "Solvane BT";
 

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { BleClient } from "./bluetooth/types";
+import type { BleClient } from "../bluetooth/types";
 import type {
   AppVersion,
   Assets,
@@ -12,8 +12,8 @@ import type {
   Orientation,
   PermissionService,
   Toast,
-} from "./ports";
-import type { SqliteOpener } from "./sqlite";
+} from "../platform/ports";
+import type { SqliteOpener } from "../platform/sqlite";
 
 /** Every adapter of one platform, picked once by the composition root. */
 export interface Platform {

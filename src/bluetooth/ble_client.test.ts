@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { EventEmitterStream } from "../streams";
-import { BluetoothLeClient, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from "./ble_client";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -8,8 +6,10 @@ import {
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "./driver";
-import { FakeClock, flush } from "./fake_clock";
+} from "../platform/ble_driver";
+import { FakeClock, flush } from "../testing/fake_clock";
+import { BluetoothLeClient, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from "./ble_client";
+import { EventEmitterStream } from "./streams";
 import {
   type AdapterState,
   type BleCharacteristic,
