@@ -1,10 +1,9 @@
 // The store on the web adapters plus the raw baseline worker, driven by history_store.bench.mjs.
 import { DBHelper } from "../../src/measurement_history/db_helper";
 import { History } from "../../src/measurement_history/history";
-import { OpfsDocuments } from "../../src/platform/browser/opfs_documents";
 import { WebSqliteOpener } from "../../src/platform/browser/web_sqlite";
 
-const db = new DBHelper({ sqlite: new WebSqliteOpener(), documents: new OpfsDocuments() });
+const db = new DBHelper({ sqlite: new WebSqliteOpener() });
 const raw = new Worker(new URL("./raw.worker.ts", import.meta.url), { type: "module" });
 
 const reading = () =>

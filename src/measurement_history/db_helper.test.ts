@@ -4,9 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeDocuments } from "../platform/node/node_documents";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
-import type { DocumentsFolder } from "../platform/ports";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper, sharedDb } from "./db_helper";
 import { History } from "./history";
@@ -20,10 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-const helper = (
-  sqlite: SqliteOpener = new NodeSqliteOpener(),
-  documents: DocumentsFolder = new NodeDocuments(folder),
-) => new DBHelper({ sqlite, documents });
+const helper = (sqlite: SqliteOpener = new NodeSqliteOpener(folder)) => new DBHelper({ sqlite });
 
 const reading = (device: string, uvindex = "1.81") =>
   new History({ device, uvindex, date: "2024-05-01 12:00:00", uvlevel: "LOW", lampmode: "15W - T8" });
@@ -50,6 +45,23 @@ describe("a new installation", () => {
     expect(sqlite3(copy, "PRAGMA user_version")).toBe("1");
     expect(sqlite3(copy, ".schema")).toBe(`${CREATE_TABLE};`);
     expect(sqlite3(copy, "SELECT id, device, uvindex, uvlevel FROM History")).toBe("1|UV-Meter 1|1.81|LOW");
+  });
+
+  it("says so when the platform cannot export the file, and keeps working", async () => {
+    const real = new NodeSqliteOpener(folder);
+    const db = helper({
+      async open(name) {
+        const db = await real.open(name);
+        return {
+          execute: (sql) => db.execute(sql),
+          run: (sql, params) => db.run(sql, params),
+          query: (sql, params) => db.query(sql, params),
+          close: () => db.close(),
+        };
+      },
+    });
+    await expect(db.exportDatabase()).rejects.toThrow("this platform cannot export the database file");
+    expect(await db.createData(reading("UV-Meter 1"))).toBe(1);
   });
 });
 
@@ -185,7 +197,7 @@ describe("ordering", () => {
 describe("opening", () => {
   it("opens once, however many operations the first opening meets", async () => {
     let opens = 0;
-    const real = new NodeSqliteOpener();
+    const real = new NodeSqliteOpener(folder);
     const db = helper({
       open: (path) => {
         opens++;
@@ -205,12 +217,9 @@ describe("opening", () => {
 
   it("keeps no failed opening: the next operation tries again", async () => {
     let fail = true;
-    const documents = new NodeDocuments(folder);
-    const db = helper(undefined, {
-      path: () => (fail ? Promise.reject(new Error("no documents folder")) : documents.path()),
-      createFolder: (path) => documents.createFolder(path),
-      writeFile: (path, bytes) => documents.writeFile(path, bytes),
-      readFile: (path) => documents.readFile(path),
+    const real = new NodeSqliteOpener(folder);
+    const db = helper({
+      open: (name) => (fail ? Promise.reject(new Error("no documents folder")) : real.open(name)),
     });
     await expect(db.getAllHistorys()).rejects.toThrow("no documents folder");
     await expect(db.deleteAllHistorys()).rejects.toThrow("no documents folder");
@@ -239,7 +248,7 @@ describe("opening", () => {
     other.close();
     const before = readFileSync(file);
     let open = 0;
-    const real = new NodeSqliteOpener();
+    const real = new NodeSqliteOpener(folder);
     const db = helper({
       async open(path) {
         const connection = await real.open(path);
@@ -248,7 +257,6 @@ describe("opening", () => {
           execute: (sql) => connection.execute(sql),
           run: (sql, params) => connection.run(sql, params),
           query: (sql, params) => connection.query(sql, params),
-          exportBytes: () => connection.exportBytes(),
           close: async () => {
             open--;
             await connection.close();
@@ -283,8 +291,8 @@ describe("opening", () => {
 
   it("sharedDb gives one store for the process, without opening the database", () => {
     const opener: SqliteOpener = { open: () => Promise.reject(new Error("opened")) };
-    const first = sharedDb({ sqlite: opener, documents: new NodeDocuments(folder) });
-    expect(sharedDb({ sqlite: new NodeSqliteOpener(), documents: new NodeDocuments(folder) })).toBe(first);
+    const first = sharedDb({ sqlite: opener });
+    expect(sharedDb({ sqlite: new NodeSqliteOpener(folder) })).toBe(first);
     expect(existsSync(file)).toBe(false);
   });
 });
@@ -299,7 +307,7 @@ function deferred() {
 
 /** Real SQLite whose every call takes a little while and is logged at its start and end. */
 function slowOpener(log: string[], options?: { hold: string; until: Promise<void> }): SqliteOpener {
-  const real = new NodeSqliteOpener();
+  const real = new NodeSqliteOpener(folder);
   const wrap =
     <A extends unknown[], R>(call: (sql: string, ...rest: A) => Promise<R>) =>
     async (sql: string, ...rest: A): Promise<R> => {
@@ -318,7 +326,6 @@ function slowOpener(log: string[], options?: { hold: string; until: Promise<void
         execute: wrap((sql) => db.execute(sql)),
         run: wrap((sql, params?: Parameters<SqliteConnection["run"]>[1]) => db.run(sql, params)),
         query: wrap((sql, params?: Parameters<SqliteConnection["query"]>[1]) => db.query(sql, params)),
-        exportBytes: () => db.exportBytes(),
         close: () => db.close(),
       };
     },
@@ -327,7 +334,7 @@ function slowOpener(log: string[], options?: { hold: string; until: Promise<void
 
 /** Real SQLite where the first `times` statements starting with `prefix` fail. */
 function failingOpener(prefix: string, times: number): SqliteOpener {
-  const real = new NodeSqliteOpener();
+  const real = new NodeSqliteOpener(folder);
   return {
     async open(path) {
       const db = await real.open(path);
@@ -338,7 +345,6 @@ function failingOpener(prefix: string, times: number): SqliteOpener {
           return db.run(sql, params);
         },
         query: (sql, params) => db.query(sql, params),
-        exportBytes: () => db.exportBytes(),
         close: () => db.close(),
       };
     },

@@ -1,4 +1,3 @@
-import type { DocumentsFolder } from "../platform/ports";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
 import { History } from "./history";
 
@@ -16,8 +15,8 @@ const DELETE_ONE = "DELETE FROM History WHERE id = ?";
 const DELETE_ALL = "DELETE FROM History";
 
 export interface DBHelperDeps {
+  /** Places the database file in the documents folder. */
   readonly sqlite: SqliteOpener;
-  readonly documents: DocumentsFolder;
 }
 
 /**
@@ -65,9 +64,7 @@ export class DBHelper {
    * version 1 is used as it is. A file that cannot be read fails the opening and is left as it is.
    */
   async initDB(): Promise<SqliteConnection> {
-    const folder = await this.#deps.documents.path();
-    const path = `${folder.replace(/\/+$/, "")}/${DATABASE_FILE}`;
-    const db = await this.#deps.sqlite.open(path);
+    const db = await this.#deps.sqlite.open(DATABASE_FILE);
     try {
       if ((await userVersion(db)) === 0) {
         await db.execute("BEGIN EXCLUSIVE");
@@ -155,7 +152,11 @@ export class DBHelper {
 
   /** The database file's bytes as of every operation issued before (backup and support). */
   exportDatabase(): Promise<Uint8Array> {
-    return this.#enqueue(async () => (await this.database()).exportBytes());
+    return this.#enqueue(async () => {
+      const db = await this.database();
+      if (!db.exportBytes) throw new Error("this platform cannot export the database file");
+      return db.exportBytes();
+    });
   }
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {

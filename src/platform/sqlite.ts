@@ -5,6 +5,11 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * One open database. Statements run exactly as given: the store begins and ends its own
+ * transactions, so an adapter never wraps a statement in a transaction of its own (the native
+ * plugin's `transaction` flag stays off).
+ */
 export interface SqliteConnection {
   /** Runs statements without results (may hold several, separated by ";"). */
   execute(sql: string): Promise<void>;
@@ -12,13 +17,24 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
   /** Runs one query with bound parameters; gives its rows as column-name maps, in result order. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** The database file's bytes (backup and support). */
-  exportBytes(): Promise<Uint8Array>;
+  /** The database file's bytes (backup and support), where the platform can give them. */
+  exportBytes?(): Promise<Uint8Array>;
   /** Closes the connection; later calls on it fail. */
   close(): Promise<void>;
 }
 
 export interface SqliteOpener {
-  /** Opens (creating when missing) the database file at `path`. Never deletes or truncates a file. */
-  open(path: string): Promise<SqliteConnection>;
+  /**
+   * Opens (creating when missing) the database called `name`, a plain file name. The adapter
+   * chooses where its file lives (the app's documents folder). Never deletes or truncates a file.
+   */
+  open(name: string): Promise<SqliteConnection>;
+}
+
+/** Refuses a database name that is not a plain file name (no folder, no "." or ".."). */
+export function checkDatabaseName(name: string): string {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new Error(`not a plain database name: ${JSON.stringify(name)}`);
+  }
+  return name;
 }

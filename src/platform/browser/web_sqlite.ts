@@ -1,4 +1,10 @@
-import type { SqliteConnection, SqliteOpener, SqlRow, SqlValue } from "../sqlite";
+import {
+  checkDatabaseName,
+  type SqliteConnection,
+  type SqliteOpener,
+  type SqlRow,
+  type SqlValue,
+} from "../sqlite";
 import type { WorkerRequest, WorkerResponse, WorkerResults } from "./sqlite.worker";
 import { type PackedRows, unpackRows } from "./sqlite_rows";
 
@@ -12,12 +18,17 @@ type FieldsOf<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, "id" | "op
  *
  * The storage is held by one tab at a time: in a second tab of the app `open` rejects (with a
  * NoModificationAllowedError) and leaves everything as it is; a later `open` tries again.
- * `open(path)` keeps its database under that path inside the storage, not in the plain OPFS tree.
+ * `open(name)` keeps its database under the documents folder's path inside that storage, not in
+ * the plain OPFS tree.
  */
 export class WebSqliteOpener implements SqliteOpener {
   #worker: SqliteWorker | null = null;
 
-  async open(path: string): Promise<SqliteConnection> {
+  /** `folder`: the documents folder's path, under which the storage keys its files. */
+  constructor(private readonly folder = "/documents") {}
+
+  async open(name: string): Promise<SqliteConnection> {
+    const path = `${this.folder.replace(/\/+$/, "")}/${checkDatabaseName(name)}`;
     this.#worker ??= new SqliteWorker(() => {
       this.#worker = null;
     });

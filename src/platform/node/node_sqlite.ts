@@ -1,5 +1,12 @@
+import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { SqliteConnection, SqliteOpener, SqlRow, SqlValue } from "../sqlite";
+import {
+  checkDatabaseName,
+  type SqliteConnection,
+  type SqliteOpener,
+  type SqlRow,
+  type SqlValue,
+} from "../sqlite";
 
 /**
  * SQLite on a real file through better-sqlite3 (Node: the store's tests and tools). The calls
@@ -7,8 +14,11 @@ import type { SqliteConnection, SqliteOpener, SqlRow, SqlValue } from "../sqlite
  * has been committed with SQLite's own durability settings (synchronous FULL by default).
  */
 export class NodeSqliteOpener implements SqliteOpener {
-  async open(path: string): Promise<SqliteConnection> {
-    const db = new Database(path);
+  /** `folder`: where the database files live (the documents folder). */
+  constructor(private readonly folder: string) {}
+
+  async open(name: string): Promise<SqliteConnection> {
+    const db = new Database(join(this.folder, checkDatabaseName(name)));
     try {
       // Opening alone reads nothing: read the header now, so a file that is not a database
       // (or is locked) fails here, untouched, instead of at the first statement.
