@@ -222,7 +222,7 @@ export function makeRig(overrides: Partial<MeterStateDeps> = {}): Rig {
       openAppSettings: async () => true,
     },
     version: { read: async () => ({ version: "1.0.0" }) },
-    console: { log: (l) => lines.push(l) },
+    log: { log: (l) => lines.push(l) },
     lampType: () => "15W - T8",
     ...overrides,
   });

@@ -10,7 +10,7 @@ import {
 import { elapsedText } from "./time_text";
 
 const given = (rig: Rig) => rig.lines.filter((l) => l.startsWith("given data: "));
-const snap = (rig: Rig) => rig.state.getSnapshot();
+const snap = (rig: Rig) => rig.state.snapshot.get();
 
 describe("set-up step", () => {
   it("runs once across a mount-unmount-mount and logs lists, permission and version", async () => {
@@ -268,6 +268,26 @@ describe("link mends", () => {
     rig.ble.discoveries[0]!.resolve(meterServices);
     await flush();
     expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([true]);
+  });
+
+  it("a failed connect or discovery writes one line unless stop called it off", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.start();
+    rig.state.stop();
+    rig.ble.connects[0]!.reject(new Error("cancelled"));
+    rig.state.start();
+    rig.ble.connects[1]!.reject(new Error("GATT error 133"));
+    await flush();
+    rig.ble.discoverServices = () => Promise.reject(new Error("GATT error 22"));
+    rig.ble.connection.add(true);
+    await flush();
+    expect(rig.lines.filter((l) => /^(connect|discovery): /.test(l))).toEqual([
+      "connect: GATT error 133",
+      "discovery: GATT error 22",
+    ]);
+    expect(snap(rig)).toMatchObject({ isbuttonStart: false, isReady: false });
   });
 
   it("connection changes while idle do nothing", async () => {

@@ -1,19 +1,14 @@
-import type { Unsubscribe } from "../bluetooth/streams";
-import type { BleCharacteristic, BleClient, DeviceHandle } from "../bluetooth/types";
+import type { BleClient, DeviceHandle } from "../bluetooth/types";
 import { History } from "../measurement_history/history";
 import type { AppVersion, Clock, DebugConsole, PermissionService, Toast } from "../platform/ports";
+import { inBackgroundQuietly } from "../shared/background";
+import { Store } from "../shared/store";
 import { getSelectedLampType } from "./lamp_types";
-import {
-  _dataParser,
-  classifyLevel,
-  initialMeterFields,
-  METER_NOTIFY_CHARACTERISTIC,
-  METER_SERVICE,
-  type MeterFields,
-  type UvLevelLabel,
-} from "./protocol";
+import { MeterLink } from "./meter_link";
+import type { UvLevelLabel } from "./protocol";
+import { ReadingModel } from "./reading_model";
+import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
-import { timeStampText } from "./time_text";
 
 /** The one operation of the history store the meter screen needs. */
 export interface HistoryWriter {
@@ -29,7 +24,8 @@ export interface MeterStateDeps {
   toast: Toast;
   permissions: PermissionService;
   version: AppVersion;
-  console: DebugConsole;
+  /** The debug console. */
+  log: DebugConsole;
   /** The selected lamp type, read when a reading is saved. */
   lampType?: () => string;
 }
@@ -37,7 +33,7 @@ export interface MeterStateDeps {
 /** What the meter view shows. */
 export type MeterView = { kind: "idle" } | { kind: "live" } | { kind: "error"; text: string };
 
-/** One immutable picture of the state, replaced after every change (for useSyncExternalStore). */
+/** One immutable picture of the state, replaced after every change. */
 export interface MeterSnapshot {
   /** Null before the set-up step; false until the meter's characteristic has been subscribed. */
   readonly isReady: boolean | null;
@@ -62,125 +58,51 @@ export interface MeterSnapshot {
   readonly readingCount: number;
 }
 
-type StreamStatus =
-  { kind: "waiting" } | { kind: "empty" } | { kind: "reading" } | { kind: "error"; text: string };
-
-interface Subscription {
-  readonly characteristic: BleCharacteristic;
-  /** The measurement (start press) that made it. */
-  readonly session: number;
-  /** The next delivery is the client's held value, not a notification. */
-  heldValuePending: boolean;
-  unsubscribe: Unsubscribe;
-}
-
-const sameCharacteristic = (a: BleCharacteristic, b: BleCharacteristic): boolean =>
-  a.deviceId === b.deviceId && a.serviceUuid === b.serviceUuid && a.uuid === b.uuid;
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 const deviceListText = (devices: readonly DeviceHandle[]): string =>
   JSON.stringify(devices.map((d) => ({ id: d.id, name: d.name })));
 
 /**
- * The meter screen's state: the link to one meter, the measuring cycle and its stopwatch, the
- * latest and highest readings, max hold and save. Owned by one meter screen for its life.
- *
- * Under React the screen calls `attach` from an effect and `detach` from its clean-up. The
- * set-up step runs at the first attach only, and a detach disposes the state only when no
- * attach follows within the same turn, so a mount-unmount-mount changes nothing.
+ * The meter screen's state: the measuring cycle and its stopwatch, max hold, save and the back
+ * action, over the link to the meter (`MeterLink`), the readings it brings (`ReadingModel`)
+ * and the screen's life (`ScreenLifetime`). Owned by one meter screen for its life; the screen
+ * draws `snapshot`.
  */
 export class _uvIndexState {
-  readonly meterServiceUuid = METER_SERVICE;
-  readonly meterNotifyCharacteristicUuid = METER_NOTIFY_CHARACTERISTIC;
-
   private isReady: boolean | null = null;
   private _isbuttonStart = true;
   private _ismaxStart = true;
-  private readonly fields: MeterFields = initialMeterFields();
-  private maxValue = 0;
-  private maxValueText = "0.00";
-  private UVIndex: UvLevelLabel | null = null;
-  private imagesource: string | null = null;
-  private levelColor: number | null = null;
-  // Only the last reading text and time stamp are ever read, so only they are kept.
-  private lastReadingText: string | null = null;
-  private lastTimeStamp: string | null = null;
-  private readingCount = 0;
-  private readonly stopwatch: Stopwatch;
   private version = "Unknown";
-
-  private subscription: Subscription | null = null;
-  private streamStatus: StreamStatus = { kind: "waiting" };
-  private connectionSub: Unsubscribe | null = null;
-
-  /** Counts start presses; a link belongs to the measurement of its number. */
-  private session = 0;
-  /** The measurement whose current link has been (or is being) discovered; -1 for none. */
-  private discoveredSession = -1;
-  private discoveryToken = 0;
-
-  private setUpDone = false;
-  private attachCount = 0;
-  private disposeTimer: unknown = null;
-  /** Closed by the back action or disposed: nothing links or subscribes any more. */
-  private closed = false;
-  private released = false;
-
-  private readonly listeners = new Set<() => void>();
-  private snapshot: MeterSnapshot | null = null;
+  private readonly stopwatch: Stopwatch;
+  private readonly readings: ReadingModel;
+  private readonly link: MeterLink;
+  private readonly lifetime: ScreenLifetime;
   private readonly lampType: () => string;
+  readonly snapshot: Store<MeterSnapshot>;
 
   constructor(private readonly deps: MeterStateDeps) {
     this.stopwatch = new Stopwatch(deps.clock);
     this.lampType = deps.lampType ?? getSelectedLampType;
+    this.readings = new ReadingModel(deps.clock, deps.log);
+    this.link = new MeterLink(
+      { device: deps.device, ble: deps.ble, log: deps.log },
+      { processPayload: (payload) => this.readings.process(payload), changed: () => this.changed() },
+    );
+    this.lifetime = new ScreenLifetime(deps.clock, { begin: () => this.setUp(), end: () => this.dispose() });
+    this.snapshot = new Store(this.buildSnapshot());
   }
 
-  // ---- React binding -------------------------------------------------------------------
-
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): MeterSnapshot => {
-    this.snapshot ??= this.buildSnapshot();
-    return this.snapshot;
-  };
-
   attach(): void {
-    if (this.disposeTimer !== null) {
-      this.deps.clock.clearTimeout(this.disposeTimer);
-      this.disposeTimer = null;
-    }
-    this.attachCount++;
-    if (!this.setUpDone) {
-      this.setUpDone = true;
-      this.setUp();
-    }
+    this.lifetime.attach();
   }
 
   detach(): void {
-    this.attachCount = Math.max(0, this.attachCount - 1);
-    if (this.attachCount > 0 || this.disposeTimer !== null) return;
-    this.disposeTimer = this.deps.clock.setTimeout(() => {
-      this.disposeTimer = null;
-      if (this.attachCount === 0) this.dispose();
-    }, 0);
+    this.lifetime.detach();
   }
 
   /** Ends the state for good: no listener stays on the client, a measuring meter is released. */
   dispose(): void {
-    if (!this.closed) {
-      this.closed = true;
-      if (!this._isbuttonStart && !this.released) this.disconnectFromDevice();
-    }
-    this.subscription?.unsubscribe();
-    this.subscription = null;
-    this.connectionSub?.();
-    this.connectionSub = null;
+    if (!this.link.isClosed && !this._isbuttonStart) this.disconnectFromDevice();
+    this.link.dispose();
   }
 
   /** Elapsed measuring time, read when the live view is drawn. */
@@ -191,49 +113,35 @@ export class _uvIndexState {
   // ---- Set-up --------------------------------------------------------------------------
 
   private setUp(): void {
-    void this.checkConnectedDevices();
+    inBackgroundQuietly(this.checkConnectedDevices());
     this.isReady = false;
-    void this.getPermission();
-    void this._initPackageInfo();
-    // Brings the meter back by itself when its link drops while measuring.
-    this.connectionSub = this.deps.ble.connectionState(this.deps.device).subscribe(
-      (connected) => this.onConnectionChange(connected),
-      () => {},
-    );
+    inBackgroundQuietly(this.getPermission());
+    inBackgroundQuietly(this._initPackageInfo());
+    this.link.watch();
     this.changed();
   }
 
   /** Writes the connected devices to the console, releasing the chosen meter in between. */
   async checkConnectedDevices(): Promise<void> {
-    try {
-      const before = await this.deps.ble.connectedDevices();
-      this.deps.console.log(deviceListText(before));
-      // A start pressed meanwhile owns the link now; releasing it would cut that measurement.
-      if (this.session === 0 && !this.closed) this.disconnectFromDevice();
-      const after = await this.deps.ble.connectedDevices();
-      this.deps.console.log(deviceListText(after));
-    } catch {
-      // Only diagnostics depend on the list.
-    }
+    const before = await this.deps.ble.connectedDevices();
+    this.deps.log.log(deviceListText(before));
+    // A start pressed meanwhile owns the link now; releasing it would cut that measurement.
+    if (!this.link.hasMeasured && !this.link.isClosed) this.disconnectFromDevice();
+    const after = await this.deps.ble.connectedDevices();
+    this.deps.log.log(deviceListText(after));
   }
 
+  /** Asks for the storage permission; nothing depends on the answer. */
   async getPermission(): Promise<void> {
-    try {
-      const status = await this.deps.permissions.request("storage");
-      this.deps.console.log(`storage: ${status}`);
-    } catch {
-      // Nothing depends on the answer.
-    }
+    const status = await this.deps.permissions.request("storage");
+    this.deps.log.log(`storage: ${status}`);
   }
 
+  /** Reads the app's version; it stays "Unknown" when it cannot be read. */
   async _initPackageInfo(): Promise<void> {
-    try {
-      const info = await this.deps.version.read();
-      this.version = info.version;
-      this.changed();
-    } catch {
-      // The version stays "Unknown".
-    }
+    const info = await this.deps.version.read();
+    this.version = info.version;
+    this.changed();
   }
 
   // ---- Buttons -------------------------------------------------------------------------
@@ -249,10 +157,9 @@ export class _uvIndexState {
   }
 
   start(): void {
-    if (!this._isbuttonStart || this.closed) return;
-    this.session++;
-    void this.connectToDevice();
-    this.fields.adcValue = 0n;
+    if (!this._isbuttonStart || this.link.isClosed) return;
+    this.link.begin();
+    this.readings.startMeasurement();
     this.stopwatch.reset();
     this.stopwatch.start();
     this._isbuttonStart = false;
@@ -261,7 +168,7 @@ export class _uvIndexState {
 
   stop(): void {
     if (this._isbuttonStart) return;
-    this.disconnectFromDevice();
+    this.link.end();
     this.stopwatch.stop();
     this._isbuttonStart = true;
     this.changed();
@@ -275,14 +182,27 @@ export class _uvIndexState {
 
   maxHoldOff(): void {
     this._ismaxStart = true;
-    this.maxValueText = "0.00";
-    this.maxValue = 0;
+    this.readings.resetMax();
     this.changed();
+  }
+
+  // The last reading as save stores it.
+  private get readingCount(): number {
+    return this.readings.current.readingCount;
+  }
+  private get UVIndex(): UvLevelLabel | null {
+    return this.readings.current.UVIndex;
+  }
+  private get lastReadingText(): string | null {
+    return this.readings.current.readingText;
+  }
+  private get lastTimeStamp(): string | null {
+    return this.readings.current.timeStamp;
   }
 
   save(): void {
     if (this._isbuttonStart || this.readingCount === 0 || this.UVIndex === null) return;
-    void this.saveDB(this.UVIndex);
+    inBackgroundQuietly(this.saveDB(this.UVIndex));
   }
 
   async saveDB(uvLevel: string): Promise<void> {
@@ -306,215 +226,45 @@ export class _uvIndexState {
    * Always answers yes.
    */
   _onWillPop(close: (result: boolean) => void): boolean {
-    if (this.closed) return true;
+    if (this.link.isClosed) return true;
     this.disconnectFromDevice();
-    this.released = true;
-    this.closed = true;
+    this.link.close();
     close(true);
     return true;
   }
 
-  // ---- Link ----------------------------------------------------------------------------
-
   disconnectFromDevice(): void {
-    try {
-      this.deps.ble.disconnect(this.deps.device).catch(() => {});
-    } catch {
-      // Disconnect failures are not observed.
-    }
-  }
-
-  async connectToDevice(): Promise<void> {
-    try {
-      await this.deps.ble.connect(this.deps.device, { autoConnect: true });
-    } catch {
-      return;
-    }
-    // A link nobody measures with would keep the meter streaming: release it at once.
-    if (this.closed || this._isbuttonStart) {
-      this.disconnectFromDevice();
-      return;
-    }
-    this.linkUp();
-  }
-
-  private onConnectionChange(connected: boolean): void {
-    if (this.closed || this._isbuttonStart) return;
-    if (!connected) {
-      // The client reconnects by itself; the link that comes back is discovered afresh.
-      if (this.discoveredSession === this.session) this.discoveredSession = -1;
-      return;
-    }
-    this.linkUp();
-  }
-
-  /** Discovers a link once per measurement and once again after each drop. */
-  private linkUp(): void {
-    if (this.discoveredSession === this.session) return;
-    this.discoveredSession = this.session;
-    void this.discoverServices();
-  }
-
-  async discoverServices(): Promise<void> {
-    const token = ++this.discoveryToken;
-    const session = this.session;
-    let services: Awaited<ReturnType<BleClient["discoverServices"]>>;
-    try {
-      services = await this.deps.ble.discoverServices(this.deps.device);
-    } catch {
-      return;
-    }
-    // Only the newest discovery of the running measurement may touch notifications.
-    if (token !== this.discoveryToken || session !== this.session || this.closed || this._isbuttonStart)
-      return;
-    for (const service of services) {
-      if (service.uuid !== this.meterServiceUuid) continue;
-      for (const characteristic of service.characteristics) {
-        if (characteristic.uuid !== this.meterNotifyCharacteristicUuid) continue;
-        if (this.isFollowing(characteristic)) {
-          // The link came back within this measurement. The client may already have switched
-          // the notifications on again, and the opposite of that would switch them off.
-          this.ensureNotifications(characteristic);
-        } else {
-          this.requestNotifications(characteristic);
-        }
-        this.follow(characteristic);
-        this.isReady = true;
-        this.changed();
-      }
-    }
-  }
-
-  private ensureNotifications(characteristic: BleCharacteristic): void {
-    try {
-      if (this.deps.ble.isNotifying(characteristic)) return;
-      this.deps.ble.setNotifyValue(characteristic, true).catch(() => {});
-    } catch {
-      // Not observed.
-    }
-  }
-
-  /** Asks for the opposite of the notifying state the client reports. */
-  private requestNotifications(characteristic: BleCharacteristic): void {
-    try {
-      const enable = !this.deps.ble.isNotifying(characteristic);
-      this.deps.ble.setNotifyValue(characteristic, enable).catch(() => {});
-    } catch {
-      // Not observed: no values arrive.
-    }
-  }
-
-  // ---- Value stream --------------------------------------------------------------------
-
-  /** True when this measurement already follows the characteristic's stream. */
-  private isFollowing(characteristic: BleCharacteristic): boolean {
-    const current = this.subscription;
-    return (
-      current !== null &&
-      current.session === this.session &&
-      sameCharacteristic(current.characteristic, characteristic)
-    );
-  }
-
-  private follow(characteristic: BleCharacteristic): void {
-    // After a reconnection within one measurement the same stream keeps flowing, and the last
-    // reading stays on screen.
-    if (this.isFollowing(characteristic)) return;
-    this.subscription?.unsubscribe();
-    const sub: Subscription = {
-      characteristic,
-      session: this.session,
-      heldValuePending: true,
-      unsubscribe: () => {},
-    };
-    this.subscription = sub;
-    this.streamStatus = { kind: "waiting" };
-    const unsubscribe = this.deps.ble.value(characteristic).subscribe(
-      (value) => this.onValue(sub, value),
-      (err) => this.onStreamError(sub, err),
-    );
-    if (this.subscription === sub) sub.unsubscribe = unsubscribe;
-    else unsubscribe();
-  }
-
-  private onValue(sub: Subscription, value: Uint8Array): void {
-    if (this.subscription !== sub || this.closed) return;
-    if (sub.heldValuePending) {
-      // The client's held value may be a payload processed before, or one from before this
-      // screen: a new subscription starts as if it held nothing.
-      sub.heldValuePending = false;
-      this.streamStatus = { kind: "empty" };
-      this.changed();
-      return;
-    }
-    if (value.length === 0) {
-      this.streamStatus = { kind: "empty" };
-      this.changed();
-      return;
-    }
-    if (this.processPayload(value)) {
-      this.streamStatus = { kind: "reading" };
-      this.changed();
-    }
-  }
-
-  private onStreamError(sub: Subscription, err: unknown): void {
-    if (this.subscription !== sub || this.closed) return;
-    this.streamStatus = { kind: "error", text: errorText(err) };
-    this.changed();
-  }
-
-  /** Processes one non-empty payload; false when it carried no reading and was dropped. */
-  private processPayload(payload: Uint8Array): boolean {
-    const log = (line: string) => this.deps.console.log(line);
-    const outcome = _dataParser(payload, this.fields, log);
-    if (outcome.kind !== "reading") return false;
-    const text = outcome.readingText;
-    const value = Number(text);
-    if (value > this.maxValue) {
-      this.maxValue = value;
-      this.maxValueText = text;
-    }
-    this.lastReadingText = text;
-    this.readingCount++;
-    const stamp = timeStampText(this.deps.clock.now());
-    this.lastTimeStamp = stamp;
-    log(stamp);
-    log(text.split(".")[0] ?? text);
-    const level = classifyLevel(text);
-    this.UVIndex = level.label;
-    this.imagesource = level.picture;
-    this.levelColor = level.color;
-    return true;
+    this.link.disconnectFromDevice();
   }
 
   // ---- Snapshot ------------------------------------------------------------------------
 
   private changed(): void {
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    if (this.link.subscribed) this.isReady = true;
+    this.snapshot.set(this.buildSnapshot());
   }
 
   private buildSnapshot(): MeterSnapshot {
-    const status = this.streamStatus;
+    const status = this.link.stream;
     let view: MeterView = { kind: "idle" };
     if (this.isReady) {
       if (status.kind === "reading") view = { kind: "live" };
       else if (status.kind === "error") view = { kind: "error", text: status.text };
     }
+    const r = this.readings.current;
     return {
       isReady: this.isReady,
       isbuttonStart: this._isbuttonStart,
       ismaxStart: this._ismaxStart,
       view,
-      readingText: this.lastReadingText,
-      UVIndex: this.UVIndex,
-      imagesource: this.imagesource,
-      levelColor: this.levelColor,
-      batteryImage: this.fields.batteryImage,
-      maxValueText: this.maxValueText,
+      readingText: r.readingText,
+      UVIndex: r.UVIndex,
+      imagesource: r.imagesource,
+      levelColor: r.levelColor,
+      batteryImage: r.batteryImage,
+      maxValueText: r.maxValueText,
       version: this.version,
-      readingCount: this.readingCount,
+      readingCount: r.readingCount,
     };
   }
 }

@@ -12,6 +12,7 @@ import { useDb } from "../measurement_history/use_db";
 import { UvHistoryPage } from "../measurement_history/uv_history_page";
 import { useBackInterceptor, useIsTopPage, useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { useStore } from "../ui/use_store";
 import { previewContainer, takeScreenShot } from "./capture";
 import { MaterialIcon } from "./icons";
 import { LampTypeSelector } from "./lamp_type_selector";
@@ -199,14 +200,14 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         toast: platform.toast,
         permissions: platform.permissions,
         version: platform.version,
-        console: platform.console,
+        log: platform.console,
       }),
   );
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state.snapshot);
   const lampType = useSyncExternalStore(subscribeSelectedLampType, getSelectedLampType);
   useBackInterceptor(() => state._onWillPop((result) => navigator.pop(result)));
 
