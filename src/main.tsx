@@ -10,7 +10,7 @@ import "./app/app.css";
 /** The entry: starts the start-up sequence without waiting for it, then shows the app. */
 async function main() {
   const params = new URLSearchParams(location.search);
-  const platform = await createPlatform(params);
+  const { platform, overlay } = await createPlatform(params);
   CreateDir(platform).catch(() => {});
   const root = createRoot(document.getElementById("root")!);
   const render = () => {
@@ -21,7 +21,7 @@ async function main() {
       <StrictMode>
         <PlatformProvider platform={platform}>
           <MyApp locale={locale} initialPages={initialPagesFrom(params)} />
-          {platform.overlay}
+          {overlay}
         </PlatformProvider>
       </StrictMode>,
     );

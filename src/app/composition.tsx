@@ -1,20 +1,60 @@
-// The composition root: picks one platform's adapters, once, from the page address.
+// The composition root: picks one platform's adapters, once, from the page address, and puts the
+// app's own services on them.
 //   ?platform=sim  the simulated radio, meters and permissions (demos, training, tests)
 //   (none)         the browser's Web Bluetooth
 // The simulated platform is only ever chosen explicitly: an app that showed invented readings to a
 // user expecting a real meter would be a fault. The simulator's code is loaded only when chosen;
 // the web platform is part of the first load, so users' first screen waits for nothing more.
 import type { ReactNode } from "react";
+import { BluetoothLeClient } from "../bluetooth/ble_client";
+import { sharedDb } from "../measurement_history/db_helper";
+import { History } from "../measurement_history/history";
 import { UvHistoryPage } from "../measurement_history/uv_history_page";
+import type { AppFacts, PlatformAdapters } from "../platform/adapters";
 import { createWebPlatform } from "../platform/web/web_platform";
+import { deviceLocaleFromTag } from "../ui/localizations/locale_rule";
 import type { Platform } from "../ui/platform_context";
+import { DomToast, ToastHost } from "../ui/toast_host";
+import { METER_SERVICE } from "../uv_meter/protocol";
 
-export async function createPlatform(params: URLSearchParams): Promise<Platform> {
+/** What the adapters need to know of the app. */
+const facts: AppFacts = {
+  bluetoothServices: [METER_SERVICE],
+  localeFromTag: deviceLocaleFromTag,
+};
+
+export interface Composition {
+  readonly platform: Platform;
+  /** Drawn over the pages: the toasts, and the platform's own controls. */
+  readonly overlay: ReactNode;
+}
+
+export async function createPlatform(params: URLSearchParams): Promise<Composition> {
   if (params.get("platform") === "sim") {
     const { createSimPlatform } = await import("../platform/sim/sim_platform");
-    return createSimPlatform(params);
+    const { adapters, simulator } = createSimPlatform(params, facts);
+    const composition = compose(adapters);
+    const { platform } = composition;
+    // For demos from the browser console and for screen tests.
+    Object.assign(window, { solvaneSim: { ...simulator, history: sharedDb(platform), History, platform } });
+    return composition;
   }
-  return createWebPlatform();
+  return compose(createWebPlatform(facts));
+}
+
+function compose(adapters: PlatformAdapters): Composition {
+  const { bleDriver, overlay, ...ports } = adapters;
+  const toast = new DomToast();
+  const platform: Platform = { ...ports, ble: new BluetoothLeClient(bleDriver, ports.clock), toast };
+  return {
+    platform,
+    overlay: (
+      <>
+        <ToastHost toast={toast} />
+        {overlay}
+      </>
+    ),
+  };
 }
 
 /** Pages opened over the home page at start: `open=history` (the history screen). */

@@ -41,7 +41,10 @@ export interface Gallery {
   saveFile(path: string): Promise<string | null>;
 }
 
-/** A short message at the bottom of the screen. */
+/**
+ * A short message at the bottom of the screen. The app draws its own on every platform
+ * (src/ui/toast_host.tsx); state classes see only this.
+ */
 export interface Toast {
   show(text: string): void;
 }

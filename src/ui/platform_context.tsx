@@ -1,39 +1,15 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { BleClient } from "../bluetooth/types";
-import type {
-  AppVersion,
-  Assets,
-  Clock,
-  DebugConsole,
-  DeviceLocale,
-  DocumentsFolder,
-  Gallery,
-  LinkOpener,
-  Orientation,
-  PermissionService,
-  Toast,
-} from "../platform/ports";
-import type { SqliteOpener } from "../platform/sqlite";
+import type { PlatformPorts } from "../platform/adapters";
+import type { Toast } from "../platform/ports";
 
-/** Every adapter of one platform, picked once by the composition root. */
-export interface Platform {
-  /** Which adapter set this is; shown in the README's capability table, never branched on. */
-  readonly name: "sim" | "web" | "native";
+/**
+ * What screens use of the running app: the platform's ports, the Bluetooth LE client over its
+ * radio, and the app's toasts. Built once by the composition root.
+ */
+export interface Platform extends PlatformPorts {
   readonly ble: BleClient;
-  readonly permissions: PermissionService;
-  readonly documents: DocumentsFolder;
-  readonly gallery: Gallery;
   readonly toast: Toast;
-  readonly links: LinkOpener;
-  readonly version: AppVersion;
-  readonly orientation: Orientation;
-  readonly assets: Assets;
-  readonly console: DebugConsole;
-  readonly locale: DeviceLocale;
-  readonly clock: Clock;
-  readonly sqlite: SqliteOpener;
-  /** Extra UI the platform draws over the app (a toast host, the simulator's controls). */
-  readonly overlay?: ReactNode;
 }
 
 const PlatformContext = createContext<Platform | null>(null);

@@ -1,6 +1,6 @@
 // Adapters every browser platform shares (web and sim both run in a browser).
 
-import { DomToast } from "../../ui/toast_host";
+import type { AppFacts } from "../adapters";
 import { systemClock } from "../ports";
 import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "../web/web_ports";
 import { OpfsDocuments } from "./opfs_documents";
@@ -20,17 +20,16 @@ function registerOfflineCache(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
-export function browserCommon() {
+export function browserCommon(facts: AppFacts) {
   registerOfflineCache();
   return {
     documents: new OpfsDocuments(),
-    toast: new DomToast(),
     links: new WebLinks(),
     version: webVersion,
     orientation: webOrientation,
     assets: webAssets,
     console: webConsole,
-    locale: webLocale,
+    locale: webLocale(facts.localeFromTag),
     clock: systemClock,
     sqlite: new WebSqliteOpener(),
   };

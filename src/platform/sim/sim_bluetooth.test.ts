@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BluetoothLeClient } from "../../bluetooth/ble_client";
 import type { BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import { FakeClock, flush } from "../../testing/fake_clock";
 import {
@@ -13,11 +14,12 @@ import { parseReplay, sweepAdc } from "./sim_bluetooth_meter";
 function sim(query = "") {
   const clock = new FakeClock();
   const lines: string[] = [];
-  const { client, control } = createSimBluetooth({
+  const { driver, control } = createSimBluetooth({
     params: new URLSearchParams(query),
     clock,
     console: { log: (line) => lines.push(line) },
   });
+  const client = new BluetoothLeClient(driver, clock);
   return { clock, lines, client, control };
 }
 

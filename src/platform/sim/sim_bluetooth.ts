@@ -11,9 +11,8 @@
 //   connected=0       no meter is left connected at start; by default meter 2 is
 //   seed=<n>          seed of the signal-strength and sweep noise; default 1
 
-import { BluetoothLeClient } from "../../bluetooth/ble_client";
 import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
+import type { AdapterState, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../uv_meter/protocol";
 import {
   type BleDriver,
@@ -692,9 +691,9 @@ export function createSimBluetooth(options: {
   clock: Clock;
   console: DebugConsole;
 }): {
-  client: BleClient;
+  driver: BleDriver;
   control: SimBluetoothControl;
 } {
   const radio = new SimRadio(options.clock, simOptionsFrom(options.params, options.console));
-  return { client: new BluetoothLeClient(radio, options.clock), control: radio };
+  return { driver: radio, control: radio };
 }

@@ -1,42 +1,36 @@
-import { sharedDb } from "../../measurement_history/db_helper";
-import { History } from "../../measurement_history/history";
-import type { Platform } from "../../ui/platform_context";
-import { ToastHost } from "../../ui/toast_host";
+import type { AppFacts, PlatformAdapters } from "../adapters";
 import { browserCommon } from "../browser/browser_common";
-import { createSimBluetooth, SimBluetoothPanel } from "./sim_bluetooth";
+import { createSimBluetooth, type SimBluetoothControl, SimBluetoothPanel } from "./sim_bluetooth";
 import { SimGallery, SimPermissions } from "./sim_ports";
+
+/** The simulator's own handles, for demos from the browser console and for screen tests. */
+export interface SimHandles {
+  readonly bluetooth: SimBluetoothControl;
+  readonly permissions: SimPermissions;
+  readonly gallery: SimGallery;
+}
 
 /**
  * The simulated radio, meters and permissions in a browser; storage stays the browser's real
- * SQLite. Its handles go on `window.solvaneSim` for demos from the console and for screen tests.
+ * SQLite. The simulator's controls are drawn over the app.
  */
-export function createSimPlatform(params: URLSearchParams): Platform {
-  const common = browserCommon();
+export function createSimPlatform(
+  params: URLSearchParams,
+  facts: AppFacts,
+): { adapters: PlatformAdapters; simulator: SimHandles } {
+  const common = browserCommon(facts);
   const bluetooth = createSimBluetooth({ params, clock: common.clock, console: common.console });
   const permissions = new SimPermissions(params);
   const gallery = new SimGallery(common.documents);
-  const platform: Platform = {
-    name: "sim",
-    ...common,
-    ble: bluetooth.client,
-    permissions,
-    gallery,
-    overlay: (
-      <>
-        <ToastHost toast={common.toast} />
-        <SimBluetoothPanel control={bluetooth.control} />
-      </>
-    ),
-  };
-  Object.assign(window, {
-    solvaneSim: {
-      bluetooth: bluetooth.control,
+  return {
+    adapters: {
+      name: "sim",
+      ...common,
+      bleDriver: bluetooth.driver,
       permissions,
       gallery,
-      history: sharedDb(platform),
-      History,
-      platform,
+      overlay: <SimBluetoothPanel control={bluetooth.control} />,
     },
-  });
-  return platform;
+    simulator: { bluetooth: bluetooth.control, permissions, gallery },
+  };
 }

@@ -6,10 +6,8 @@
 // from watchAdvertisements() where the browser offers it; without it they are absent.
 // getDevices() and watchAdvertisements() are off by default in Chrome, so both are optional here.
 
-import { BluetoothLeClient } from "../../bluetooth/ble_client";
 import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import type { AdapterState, BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
-import { METER_SERVICE } from "../../uv_meter/protocol";
+import type { AdapterState, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -23,16 +21,20 @@ import type { Clock, DebugConsole } from "../ports";
 /** How long a pick waits for the device's next advertisement to fill in its details. */
 export const ADVERTISEMENT_WAIT_MS = 1000;
 
-export function createWebBluetooth(options: { clock: Clock; console: DebugConsole }): BleClient {
-  const driver = new WebBleDriver({
+/** `services`: every service the app opens on a device (the chooser must name them). */
+export function createWebBleDriver(options: {
+  clock: Clock;
+  console: DebugConsole;
+  services: readonly string[];
+}): BleDriver {
+  return new WebBleDriver({
     bluetooth: typeof navigator === "undefined" ? undefined : navigator.bluetooth,
     events: typeof document === "undefined" ? undefined : document,
     clock: options.clock,
     console: options.console,
     // The chooser must name every service the app opens later, also for the unfiltered scan.
-    optionalServices: [METER_SERVICE],
+    optionalServices: options.services,
   });
-  return new BluetoothLeClient(driver, options.clock);
 }
 
 export interface WebBleEnvironment {

@@ -1,18 +1,20 @@
-import type { Platform } from "../../ui/platform_context";
-import { ToastHost } from "../../ui/toast_host";
+import type { AppFacts, PlatformAdapters } from "../adapters";
 import { browserCommon } from "../browser/browser_common";
-import { createWebBluetooth } from "./web_bluetooth";
+import { createWebBleDriver } from "./web_bluetooth";
 import { DownloadGallery, WebPermissions } from "./web_ports";
 
 /** The browser with Web Bluetooth. */
-export function createWebPlatform(): Platform {
-  const common = browserCommon();
+export function createWebPlatform(facts: AppFacts): PlatformAdapters {
+  const common = browserCommon(facts);
   return {
     name: "web",
     ...common,
-    ble: createWebBluetooth({ clock: common.clock, console: common.console }),
+    bleDriver: createWebBleDriver({
+      clock: common.clock,
+      console: common.console,
+      services: facts.bluetoothServices,
+    }),
     permissions: new WebPermissions(),
     gallery: new DownloadGallery(common.documents),
-    overlay: <ToastHost toast={common.toast} />,
   };
 }

@@ -1,6 +1,6 @@
 // Browser adapters of the small platform ports. The simulated platform runs in a browser too
 // and reuses those that touch nothing simulated.
-import { deviceLocaleFromTag } from "../../ui/localizations/locale_rule";
+import type { AppFacts } from "../adapters";
 import type {
   AppVersion,
   Assets,
@@ -96,9 +96,10 @@ export const webConsole: DebugConsole = {
   log: (line) => console.log(line),
 };
 
-export const webLocale: DeviceLocale = {
-  preferred: () => deviceLocaleFromTag(navigator.language),
-};
+/** The browser's preferred language, read with the app's locale rule. */
+export function webLocale(fromTag: AppFacts["localeFromTag"]): DeviceLocale {
+  return { preferred: () => fromTag(navigator.language) };
+}
 
 /**
  * The browser has no picture gallery: the file is handed to the user as a download. The result
