@@ -7,6 +7,7 @@ import {
   normalizeUuid,
   type ScanSink,
 } from "../platform/ble_driver";
+import { type Deferred, deferred } from "../testing/deferred";
 import { FakeClock, flush } from "../testing/fake_clock";
 import { BluetoothLeClient, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from "./ble_client";
 import { EventEmitterStream } from "./streams";
@@ -21,22 +22,6 @@ import {
 
 const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const NOTIFY = "6e400003-b5a3-f393-e0a9-e50e24dcca9e";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A driver whose every answer the test gives by hand. */
 class FakeDriver implements BleDriver {

@@ -3,56 +3,71 @@ import type { Clock } from "../platform/ports";
 /** Lets every pending promise continuation run (a macrotask turn of Node's loop). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+interface Timer {
+  readonly at: number;
+  readonly seq: number;
+  readonly fn: () => void;
+}
+
 /**
- * A clock for tests of the Bluetooth code: time moves only in `advance`, which fires due timers
- * in time order and lets promise continuations run after each, so timers that set timers and
- * awaited driver calls behave as they would in real time.
+ * The tests' clock: time moves only in `advance`, which fires due timers in time order (those
+ * due at the same moment in the order they were set) and lets promise continuations run after
+ * each, so timers that set timers and awaited calls behave as they would in real time. Wall
+ * time and monotonic time move together, each from its own start.
  */
 export class FakeClock implements Clock {
-  private t = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; seq: number; fn: () => void }>();
+  readonly #wallStart: number;
+  readonly #monotonicStart: number;
+  #elapsed = 0;
+  #nextId = 1;
+  readonly #timers = new Map<number, Timer>();
+
+  constructor(start: { wall?: number; monotonic?: number } = {}) {
+    this.#wallStart = start.wall ?? 1_700_000_000_000;
+    this.#monotonicStart = start.monotonic ?? 0;
+  }
 
   now(): number {
-    return 1_700_000_000_000 + this.t;
+    return this.#wallStart + this.#elapsed;
   }
 
   monotonic(): number {
-    return this.t;
+    return this.#monotonicStart + this.#elapsed;
   }
 
   setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.t + Math.max(0, ms), seq: id, fn });
+    const id = this.#nextId++;
+    this.#timers.set(id, { at: this.#elapsed + Math.max(0, ms), seq: id, fn });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
+    this.#timers.delete(handle as number);
   }
 
   get pendingTimers(): number {
-    return this.timers.size;
+    return this.#timers.size;
   }
 
+  /** Moves time on by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
+    const end = this.#elapsed + ms;
     await flush();
     for (;;) {
-      let next: [number, { at: number; seq: number; fn: () => void }] | null = null;
-      for (const entry of this.timers) {
-        const [, timer] = entry;
+      let next: [number, Timer] | null = null;
+      for (const entry of this.#timers) {
+        const timer = entry[1];
         if (timer.at > end) continue;
         if (!next || timer.at < next[1].at || (timer.at === next[1].at && timer.seq < next[1].seq))
           next = entry;
       }
       if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].at;
+      this.#timers.delete(next[0]);
+      this.#elapsed = next[1].at;
       next[1].fn();
       await flush();
     }
-    this.t = end;
+    this.#elapsed = end;
     await flush();
   }
 }

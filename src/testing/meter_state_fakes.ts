@@ -1,5 +1,5 @@
 // Test doubles for the meter state: a Bluetooth LE client whose every asynchronous answer the
-// test gives by hand, and a clock whose time and timers the test moves.
+// test gives by hand, on the tests' clock.
 
 import { BehaviorStream, EventEmitterStream } from "../bluetooth/streams";
 import type {
@@ -11,64 +11,14 @@ import type {
   ScanResult,
 } from "../bluetooth/types";
 import type { History } from "../measurement_history/history";
-import type { Clock, PermissionStatus } from "../platform/ports";
+import type { PermissionStatus } from "../platform/ports";
 import type { MeterStateDeps } from "../uv_meter/meter_state";
 import { _uvIndexState } from "../uv_meter/meter_state";
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../uv_meter/protocol";
+import { type Deferred, deferred } from "./deferred";
+import { FakeClock, flush } from "./fake_clock";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise run its continuations. */
-export const flush = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-export class FakeClock implements Clock {
-  wallMs = new Date(2024, 2, 9, 14, 5, 7, 250).getTime();
-  monoMs = 1000;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private nextTimer = 1;
-
-  now(): number {
-    return this.wallMs;
-  }
-  monotonic(): number {
-    return this.monoMs;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextTimer++;
-    this.timers.set(id, { at: this.monoMs + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Moves both clocks on and fires the timers that fall due. */
-  advance(ms: number): void {
-    this.monoMs += ms;
-    this.wallMs += ms;
-    for (const [id, t] of [...this.timers]) {
-      if (t.at <= this.monoMs && this.timers.delete(id)) t.fn();
-    }
-  }
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-}
+export { flush } from "./fake_clock";
 
 export const meterDevice: DeviceHandle = { id: "AA:BB:CC:00:11:22", name: "UV-Meter (simulated) 1" };
 
@@ -193,7 +143,8 @@ export interface Rig {
 
 export function makeRig(overrides: Partial<MeterStateDeps> = {}): Rig {
   const ble = new FakeBle();
-  const clock = new FakeClock();
+  // A Saturday afternoon in local time, so time stamp texts are easy to read.
+  const clock = new FakeClock({ wall: new Date(2024, 2, 9, 14, 5, 7, 250).getTime(), monotonic: 1000 });
   const lines: string[] = [];
   const toasts: string[] = [];
   const saved: History[] = [];

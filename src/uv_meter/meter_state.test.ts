@@ -20,7 +20,7 @@ describe("set-up step", () => {
     rig.state.detach();
     rig.state.attach();
     await flush();
-    rig.clock.advance(10);
+    await rig.clock.advance(10);
     expect(rig.ble.disconnects).toHaveLength(1);
     const list = JSON.stringify([{ id: meterDevice.id, name: meterDevice.name }]);
     expect(rig.lines).toEqual([list, "storage: granted", list]);
@@ -55,7 +55,7 @@ describe("set-up step", () => {
     await measuring(rig);
     rig.state.detach();
     expect(rig.ble.stream().listenerCount).toBe(1); // not before the turn is over
-    rig.clock.advance(0);
+    await rig.clock.advance(0);
     expect(rig.ble.stream().listenerCount).toBe(0);
     expect(rig.ble.connection.listenerCount).toBe(0);
     expect(rig.ble.disconnects).toHaveLength(2); // set-up release, then this one
@@ -196,7 +196,7 @@ describe("link mends", () => {
     expect(rig.state._onWillPop((r) => closes.push(r))).toBe(true);
     expect(closes).toEqual([true]);
     rig.state.detach();
-    rig.clock.advance(0);
+    await rig.clock.advance(0);
     const disconnectsBefore = rig.ble.disconnects.length;
     rig.ble.completeConnect();
     await flush();
@@ -361,7 +361,7 @@ describe("save", () => {
       });
     await measuring(rig);
     rig.ble.notify("2950 1234");
-    rig.clock.advance(2000);
+    await rig.clock.advance(2000);
     rig.ble.notify("2950 1234");
     // After a restart, before any new value, the earlier reading is what gets saved.
     rig.state.stop();
@@ -402,14 +402,14 @@ describe("stopwatch", () => {
   it("runs from start, freezes at stop and starts again from zero", async () => {
     const rig = makeRig();
     await measuring(rig);
-    rig.clock.advance(((1 * 60 + 2) * 60 + 3.9) * 1000);
+    await rig.clock.advance(((1 * 60 + 2) * 60 + 3.9) * 1000);
     expect(elapsedText(rig.state.elapsedMicros())).toBe("01 : 02 : 03");
     rig.state.stop();
-    rig.clock.advance(5000);
+    await rig.clock.advance(5000);
     expect(elapsedText(rig.state.elapsedMicros())).toBe("01 : 02 : 03");
     rig.state.start();
     expect(elapsedText(rig.state.elapsedMicros())).toBe("00 : 00 : 00");
-    rig.clock.advance(100 * 3600 * 1000);
+    await rig.clock.advance(100 * 3600 * 1000);
     expect(elapsedText(rig.state.elapsedMicros())).toBe("100 : 00 : 00");
   });
 });
