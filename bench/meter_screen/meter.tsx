@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/app/app.css";
 import { BluetoothLeClient } from "../../src/bluetooth/ble_client";
-import { type BleDriver, CCCD_UUID, type DriverNotification } from "../../src/platform/ble_driver";
+import type { BleDriver, DriverNotification } from "../../src/platform/ble_driver";
 import { systemClock } from "../../src/platform/ports";
 import { PageStack } from "../../src/ui/navigation";
 import type { Platform } from "../../src/ui/platform_context";
@@ -15,7 +15,7 @@ import { install } from "./probe";
 
 const device = { id: "BE:NC:H0:00:00:01", name: "UV-Meter (bench)" };
 const notificationListeners = new Set<(n: DriverNotification) => void>();
-const connectionListeners = new Set<(id: string, connected: boolean) => void>();
+const links = new Map<string, (id: string) => void>();
 const driver: BleDriver = {
   scanTimesOut: true,
   adapterState: async () => "on",
@@ -23,22 +23,18 @@ const driver: BleDriver = {
   startScan: async () => {},
   stopScan: async () => {},
   connectedDevices: async () => [],
-  connect: async (id) => {
-    for (const l of connectionListeners) l(id, true);
+  connect: async (id, onDisconnect) => {
+    links.set(id, onDisconnect);
   },
   disconnect: async (id) => {
-    for (const l of connectionListeners) l(id, false);
-  },
-  onConnectionChange: (l) => {
-    connectionListeners.add(l);
-    return () => connectionListeners.delete(l);
+    const onDisconnect = links.get(id);
+    links.delete(id);
+    onDisconnect?.(id);
   },
   discoverServices: async () => [
     {
       uuid: METER_SERVICE,
-      characteristics: [
-        { uuid: METER_NOTIFY_CHARACTERISTIC, descriptors: [{ uuid: CCCD_UUID, value: Uint8Array.of(0, 0) }] },
-      ],
+      characteristics: [{ uuid: METER_NOTIFY_CHARACTERISTIC, notifying: false }],
     },
   ],
   setNotify: async () => {},

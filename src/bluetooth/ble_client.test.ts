@@ -33,12 +33,23 @@ class FakeDriver implements BleDriver {
   /** When set, stopScan waits for the test to answer it. */
   holdStop = false;
   adapter = deferred<AdapterState>();
-  /** "hold": the attempt stays pending until `disconnect` cancels it, as a radio does. */
-  connectAnswers: Array<"ok" | "fail" | "hold"> = [];
+  /**
+   * "hold": the attempt stays pending until `disconnect` cancels it, as a radio does; "late":
+   * it stays pending until the test resolves `lateConnect`, whatever `disconnect` says;
+   * "dropped": the link ends before the attempt completes.
+   */
+  connectAnswers: Array<"ok" | "fail" | "hold" | "late" | "dropped"> = [];
+  lateConnect: Deferred<void> | null = null;
   private cancelConnect: (() => void) | null = null;
+  /** Each connected device's end-of-link callback. */
+  private readonly links = new Map<string, (deviceId: string) => void>();
   services: DriverService[] = [];
+  /** Notifications switched since the link came up, by characteristic: discovery reports them. */
+  private readonly switched = new Map<string, boolean>();
+  /** When set, discovery and notification switching wait for the test to answer them, in `gatt`. */
+  holdGatt = false;
+  readonly gatt: Deferred<void>[] = [];
   readonly adapterChanges = new EventEmitterStream<AdapterState>();
-  readonly connections = new EventEmitterStream<{ id: string; connected: boolean }>();
   readonly notifications = new EventEmitterStream<DriverNotification>();
 
   adapterState() {
@@ -60,10 +71,11 @@ class FakeDriver implements BleDriver {
     this.stop = deferred();
     return this.stop.promise;
   }
-  async connectedDevices() {
+  async connectedDevices(withServices: readonly string[]) {
+    this.calls.push(`connectedDevices ${withServices.join(",")}`);
     return [{ id: "A", name: "x" }];
   }
-  async connect(deviceId: string) {
+  async connect(deviceId: string, onDisconnect: (deviceId: string) => void) {
     this.calls.push(`connect ${deviceId}`);
     const answer = this.connectAnswers.shift() ?? "ok";
     if (answer === "fail") throw new Error("no link");
@@ -72,25 +84,52 @@ class FakeDriver implements BleDriver {
         this.cancelConnect = () => reject(new Error("attempt cancelled"));
       });
     }
-    this.connections.add({ id: deviceId, connected: true });
+    if (answer === "late") {
+      this.lateConnect = deferred();
+      await this.lateConnect.promise;
+    }
+    if (answer === "dropped") return onDisconnect(deviceId);
+    this.links.set(deviceId, onDisconnect);
   }
   async disconnect(deviceId: string) {
     this.calls.push(`disconnect ${deviceId}`);
     this.cancelConnect?.();
     this.cancelConnect = null;
-    this.connections.add({ id: deviceId, connected: false });
+    this.drop(deviceId);
   }
-  onConnectionChange(listener: (deviceId: string, connected: boolean) => void) {
-    return this.connections.subscribe((c) => listener(c.id, c.connected));
+  /** The link ends (the device went away, or the app disconnected). */
+  drop(deviceId: string) {
+    const onDisconnect = this.links.get(deviceId);
+    this.links.delete(deviceId);
+    this.switched.clear();
+    onDisconnect?.(deviceId);
+  }
+  isLinked(deviceId: string) {
+    return this.links.has(deviceId);
+  }
+  private async gattOperation(call: string) {
+    this.calls.push(call);
+    if (!this.holdGatt) return;
+    const answer = deferred();
+    this.gatt.push(answer);
+    await answer.promise;
+    this.calls.push(`${call} done`);
   }
   async discoverServices(deviceId: string) {
-    this.calls.push(`discover ${deviceId}`);
-    return this.services;
+    await this.gattOperation(`discover ${deviceId}`);
+    return this.services.map((service) => ({
+      ...service,
+      characteristics: service.characteristics.map((c) => ({
+        ...c,
+        notifying: this.switched.get(c.uuid) ?? c.notifying,
+      })),
+    }));
   }
   async setNotify(deviceId: string, serviceUuid: string, characteristicUuid: string, enable: boolean) {
-    this.calls.push(
+    await this.gattOperation(
       `setNotify ${deviceId} ${serviceUuid.slice(4, 8)} ${characteristicUuid.slice(4, 8)} ${enable}`,
     );
+    this.switched.set(characteristicUuid, enable);
   }
   onNotification(listener: (n: DriverNotification) => void) {
     return this.notifications.subscribe(listener);
@@ -348,14 +387,14 @@ describe("adapter state", () => {
 const meter: DeviceHandle = { id: "M1", name: "UV-Meter" };
 const notifyChar: BleCharacteristic = { deviceId: "M1", serviceUuid: SERVICE, uuid: NOTIFY };
 
-function meterServices(cccd: Uint8Array | null | "none"): DriverService[] {
+function meterServices(notifying: boolean | null): DriverService[] {
   return [
-    { uuid: "1800", characteristics: [{ uuid: "2a00", descriptors: [] }] },
+    { uuid: "1800", characteristics: [{ uuid: "2a00", notifying: false }] },
     {
       uuid: SERVICE.toUpperCase(),
       characteristics: [
-        { uuid: "6e400002-b5a3-f393-e0a9-e50e24dcca9e", descriptors: [] },
-        { uuid: NOTIFY, descriptors: cccd === "none" ? [] : [{ uuid: "2902", value: cccd }] },
+        { uuid: "6e400002-b5a3-f393-e0a9-e50e24dcca9e", notifying: false },
+        { uuid: NOTIFY, notifying },
       ],
     },
   ];
@@ -373,24 +412,20 @@ describe("discovery and notifying state", () => {
     expect(services[1]!.characteristics[1]).toEqual(notifyChar);
   });
 
-  it.each([
-    ["no descriptor", "none", false],
-    ["a descriptor without known value", null, false],
-    ["an empty value", new Uint8Array(0), false],
-    ["0x0000", Uint8Array.of(0, 0), false],
-    ["notify bit", Uint8Array.of(1, 0), true],
-    ["indicate bit", Uint8Array.of(2, 0), true],
-    ["only other bits", Uint8Array.of(4, 1), false],
-  ] as const)("is notifying with %s: %s", async (_, cccd, expected) => {
-    const { driver, client } = rig();
-    driver.services = meterServices(cccd);
-    await client.discoverServices(meter);
-    expect(client.isNotifying(notifyChar)).toBe(expected);
-    // Case of the identifiers the caller passes does not matter.
-    expect(client.isNotifying({ ...notifyChar, uuid: NOTIFY.toUpperCase() })).toBe(expected);
-  });
+  it.each([true, false, null])(
+    "reports the notifying state the system gave at discovery: %s",
+    async (given) => {
+      const { driver, client } = rig();
+      expect(client.isNotifying(notifyChar)).toBe(null);
+      driver.services = meterServices(given);
+      await client.discoverServices(meter);
+      expect(client.isNotifying(notifyChar)).toBe(given);
+      // Case of the identifiers the caller passes does not matter.
+      expect(client.isNotifying({ ...notifyChar, uuid: NOTIFY.toUpperCase() })).toBe(given);
+    },
+  );
 
-  it("knows the descriptor after setting notifications, and forgets it when the link goes", async () => {
+  it("knows the state after setting notifications, and no longer once the link goes", async () => {
     const { driver, client } = rig();
     driver.services = meterServices(null);
     await client.connect(meter, { autoConnect: false });
@@ -402,7 +437,7 @@ describe("discovery and notifying state", () => {
     expect(client.isNotifying(notifyChar)).toBe(false);
     await client.setNotifyValue(notifyChar, true);
     await client.disconnect(meter);
-    expect(client.isNotifying(notifyChar)).toBe(false);
+    expect(client.isNotifying(notifyChar)).toBe(null);
   });
 });
 
@@ -445,7 +480,7 @@ describe("value streams", () => {
 describe("connections", () => {
   it("with automatic connection, reconnects after a drop with a bounded back-off, and restores notifications", async () => {
     const { driver, clock, client } = rig();
-    driver.services = meterServices(Uint8Array.of(0, 0));
+    driver.services = meterServices(false);
     const states: boolean[] = [];
     client.connectionState(meter).subscribe((c) => states.push(c));
     const values: string[] = [];
@@ -460,7 +495,7 @@ describe("connections", () => {
     // The link drops; eight attempts fail.
     driver.connectAnswers = ["fail", "fail", "fail", "fail", "fail", "fail", "fail", "fail"];
     driver.calls.length = 0;
-    driver.connections.add({ id: "M1", connected: false });
+    driver.drop("M1");
     const attemptsAt: number[] = [];
     for (let t = 0; t < 90_000; t += 100) {
       const before = driver.calls.filter((c) => c.startsWith("connect")).length;
@@ -485,7 +520,7 @@ describe("connections", () => {
 
     // A second drop starts again from the shortest wait.
     driver.calls.length = 0;
-    driver.connections.add({ id: "M1", connected: false });
+    driver.drop("M1");
     await clock.advance(RECONNECT_FIRST_DELAY_MS);
     expect(driver.calls[0]).toBe("connect M1");
   });
@@ -530,7 +565,7 @@ describe("connections", () => {
   it("without automatic connection, a drop stays a drop and a failed attempt fails", async () => {
     const { driver, clock, client } = rig();
     await client.connect(meter, { autoConnect: false });
-    driver.connections.add({ id: "M1", connected: false });
+    driver.drop("M1");
     await clock.advance(60_000);
     expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(1);
     driver.connectAnswers = ["fail"];
@@ -541,7 +576,7 @@ describe("connections", () => {
     const { driver, clock, client } = rig();
     await client.connect(meter, { autoConnect: true });
     driver.connectAnswers = Array(5).fill("fail");
-    driver.connections.add({ id: "M1", connected: false });
+    driver.drop("M1");
     await clock.advance(500 + 1000 + 2000 + 4000 + 1);
     const tries = driver.calls.filter((c) => c === "connect M1").length;
     driver.adapterChanges.add("on");
@@ -549,9 +584,138 @@ describe("connections", () => {
     expect(driver.calls.filter((c) => c === "connect M1").length).toBe(tries + 1);
   });
 
-  it("passes the system's connected devices through", async () => {
-    const { client } = rig();
-    await expect(client.connectedDevices()).resolves.toEqual([{ id: "A", name: "x" }]);
+  it("passes the system's connected devices through, filtered on the services asked for", async () => {
+    const { driver, client } = rig();
+    await expect(client.connectedDevices({ withServices: [SERVICE.toUpperCase()] })).resolves.toEqual([
+      { id: "A", name: "x" },
+    ]);
+    expect(driver.calls).toEqual([`connectedDevices ${SERVICE}`]);
+  });
+
+  it.each([
+    ["with automatic connection", true],
+    ["without", false],
+  ])(
+    "a connect the system completes after disconnect was asked for is released at once (%s)",
+    async (_, autoConnect) => {
+      const { driver, clock, client } = rig();
+      const states: boolean[] = [];
+      client.connectionState(meter).subscribe((c) => states.push(c));
+      driver.connectAnswers = ["late"];
+      const outcome = client.connect(meter, { autoConnect }).then(
+        () => "connected",
+        (e: Error) => e.message,
+      );
+      await flush();
+      await client.disconnect(meter);
+      // This system completes the attempt anyway.
+      driver.lateConnect!.resolve();
+      expect(await outcome).toMatch(/called off/);
+      expect(driver.calls.filter((c) => c.startsWith("disconnect"))).toEqual([
+        "disconnect M1",
+        "disconnect M1",
+      ]);
+      expect(driver.isLinked("M1")).toBe(false);
+      expect(states).toEqual([]);
+      await clock.advance(60_000);
+      expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(1);
+    },
+  );
+
+  it("a link that ends before its connect completes counts as a failed attempt", async () => {
+    const { driver, clock, client } = rig();
+    const states: boolean[] = [];
+    client.connectionState(meter).subscribe((c) => states.push(c));
+    driver.connectAnswers = ["dropped"];
+    const connecting = client.connect(meter, { autoConnect: true });
+    await clock.advance(RECONNECT_FIRST_DELAY_MS);
+    await connecting;
+    expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(2);
+    expect(states).toEqual([true]);
+    driver.connectAnswers = ["dropped"];
+    await expect(client.connect(meter, { autoConnect: false })).rejects.toThrow(
+      "M1 disconnected while connecting",
+    );
+  });
+});
+
+describe("one GATT operation at a time per device", () => {
+  it("runs discovery and notification switching in the order asked, past a failing one", async () => {
+    const { driver, client } = rig();
+    driver.services = meterServices(null);
+    await client.connect(meter, { autoConnect: false });
+    driver.holdGatt = true;
+    driver.calls.length = 0;
+    const first = client.discoverServices(meter);
+    const second = client.setNotifyValue(notifyChar, true);
+    const third = client.discoverServices(meter);
+    const other = client.discoverServices({ id: "M2", name: "" });
+    await flush();
+    // Another device's operations do not wait for this one's.
+    expect(driver.calls).toEqual(["discover M1", "discover M2"]);
+    driver.gatt[0]!.reject(new Error("GATT error 133"));
+    await expect(first).rejects.toThrow("GATT error 133");
+    await flush();
+    expect(driver.calls.at(-1)).toBe("setNotify M1 0001 0003 true");
+    driver.gatt[2]!.resolve();
+    await second;
+    await flush();
+    expect(driver.calls.at(-1)).toBe("discover M1");
+    driver.gatt[3]!.resolve();
+    driver.gatt[1]!.resolve();
+    await Promise.all([third, other]);
+    expect(driver.calls.filter((c) => c.startsWith("discover M1") || c.startsWith("setNotify"))).toEqual([
+      "discover M1",
+      "setNotify M1 0001 0003 true",
+      "setNotify M1 0001 0003 true done",
+      "discover M1",
+      "discover M1 done",
+    ]);
+  });
+
+  it("a disconnect goes to the system at once, past a pending connect and a pending discovery", async () => {
+    const { driver, client } = rig();
+    await client.connect(meter, { autoConnect: false });
+    driver.holdGatt = true;
+    const discovery = client.discoverServices(meter).catch(() => "failed");
+    driver.connectAnswers = ["hold"];
+    const connecting = client.connect(meter, { autoConnect: true }).catch((e: Error) => e.message);
+    await flush();
+    driver.calls.length = 0;
+    const disconnected = client.disconnect(meter);
+    expect(driver.calls).toEqual(["disconnect M1"]);
+    await disconnected;
+    expect(await connecting).toMatch(/called off/);
+    driver.gatt[0]!.reject(new Error("disconnected"));
+    expect(await discovery).toBe("failed");
+  });
+
+  it("after a drop, the client's own restore runs before a discovery asked for as the link returns", async () => {
+    const { driver, clock, client } = rig();
+    driver.services = meterServices(false);
+    await client.connect(meter, { autoConnect: true });
+    await client.discoverServices(meter);
+    await client.setNotifyValue(notifyChar, true);
+    // As the meter screen does: discover again whenever the link comes back.
+    const asked: Promise<unknown>[] = [];
+    client.connectionState(meter).subscribe((up) => {
+      if (up) asked.push(client.discoverServices(meter));
+    });
+    driver.holdGatt = true;
+    driver.calls.length = 0;
+    driver.drop("M1");
+    await clock.advance(RECONNECT_FIRST_DELAY_MS);
+    expect(driver.calls).toEqual(["connect M1", "discover M1"]);
+    driver.gatt[0]!.resolve();
+    await flush();
+    expect(driver.calls.at(-1)).toBe("setNotify M1 0001 0003 true");
+    driver.gatt[1]!.resolve();
+    await flush();
+    expect(driver.calls.at(-1)).toBe("discover M1");
+    driver.gatt[2]!.resolve();
+    await Promise.all(asked);
+    // The app's discovery sees the restored state, so it has nothing to switch.
+    expect(client.isNotifying(notifyChar)).toBe(true);
   });
 });
 

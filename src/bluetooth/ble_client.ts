@@ -1,13 +1,10 @@
 // The app's one Bluetooth LE client: the same rules on every platform, over one platform's driver.
 
-import {
-  type BleDriver,
-  CCCD_UUID,
-  type DriverNotification,
-  normalizeUuid,
-  type ScanSink,
-} from "../platform/ble_driver";
+import type { BleDriver, DriverNotification, ScanSink } from "../platform/ble_driver";
+import { normalizeUuid } from "../platform/ble_driver";
 import type { Clock } from "../platform/ports";
+import { inBackgroundQuietly } from "../shared/background";
+import { SerialQueue } from "../shared/serial_queue";
 import { BehaviorStream, EventEmitterStream, type EventStream, type Unsubscribe } from "./streams";
 import {
   type AdapterState,
@@ -46,6 +43,14 @@ interface AutoConnection {
   wake: (() => void) | null;
 }
 
+/** One link of a device, from the attempt that made it to its end. */
+interface Link {
+  /** Connected and the device's current link. */
+  up: boolean;
+  /** The driver said this link (or its attempt) has ended. */
+  ended: boolean;
+}
+
 const keyOf = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
   `${deviceId}\n${serviceUuid}\n${characteristicUuid}`;
 
@@ -59,12 +64,15 @@ export class BluetoothLeClient implements BleClient {
 
   private readonly connectionChanges = new EventEmitterStream<{ deviceId: string; connected: boolean }>();
   private readonly auto = new Map<string, AutoConnection>();
-  /** Devices connected as far as the driver's reports go. */
-  private readonly connected = new Set<string>();
+  /** The link of each connected device. */
+  private readonly links = new Map<string, Link>();
+  /** Disconnects asked for per device, so a connect can tell one came while it was under way. */
+  private readonly releases = new Map<string, number>();
+  private readonly queues = new Map<string, SerialQueue>();
   /** Characteristics whose notifications the app switched on, to switch on again after a drop. */
   private readonly wantNotify = new Map<string, { deviceId: string; serviceUuid: string; uuid: string }>();
-  /** Last known CCCD value per characteristic; absent when unknown or when there is none. */
-  private readonly cccd = new Map<string, Uint8Array>();
+  /** Known notifying state per characteristic; absent when unknown. */
+  private readonly notifying = new Map<string, boolean>();
   /** The value held per characteristic: the latest notification since the device connected. */
   private readonly held = new Map<string, Uint8Array>();
   private readonly valueStreams = new Map<string, EventEmitterStream<Uint8Array>>();
@@ -74,7 +82,6 @@ export class BluetoothLeClient implements BleClient {
     private readonly clock: Clock,
   ) {
     this.adapterState = { subscribe: (next, error) => this.subscribeAdapterState(next, error) };
-    driver.onConnectionChange((deviceId, connected) => this.onConnectionChange(deviceId, connected));
     driver.onNotification((n) => this.onNotification(n));
     driver.onAdapterStateChange((state) => {
       if (state === "on") for (const wanted of this.auto.values()) wanted.wake?.();
@@ -227,15 +234,20 @@ export class BluetoothLeClient implements BleClient {
 
   // --- connections ---
 
-  connectedDevices(): Promise<readonly DeviceHandle[]> {
-    return this.driver.connectedDevices();
+  connectedDevices(options: { withServices: readonly string[] }): Promise<readonly DeviceHandle[]> {
+    let services: string[];
+    try {
+      services = options.withServices.map(normalizeUuid);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.driver.connectedDevices(services);
   }
 
   async connect(device: DeviceHandle, options: { autoConnect: boolean }): Promise<void> {
     if (!options.autoConnect) {
       this.auto.delete(device.id);
-      await this.driver.connect(device.id);
-      this.connected.add(device.id);
+      await this.attempt(device.id);
       return;
     }
     let wanted = this.auto.get(device.id);
@@ -249,10 +261,30 @@ export class BluetoothLeClient implements BleClient {
     } finally {
       wanted.busy = false;
       // A drop between the system's "connected" and here found the loop busy: pick it up now.
-      if (this.auto.get(device.id) === wanted && !this.connected.has(device.id)) {
+      if (this.auto.get(device.id) === wanted && !this.links.has(device.id)) {
         void this.reconnect(device.id, wanted);
       }
     }
+  }
+
+  /**
+   * One attempt of the driver. A link the system completes after the app asked for a disconnect
+   * is wanted by nobody: it is released at once and the attempt fails.
+   */
+  private async attempt(deviceId: string): Promise<void> {
+    const releases = this.releases.get(deviceId) ?? 0;
+    const link: Link = { up: false, ended: false };
+    await this.driver.connect(deviceId, () => this.linkEnded(deviceId, link));
+    if ((this.releases.get(deviceId) ?? 0) !== releases) {
+      inBackgroundQuietly(this.driver.disconnect(deviceId));
+      throw new Error(`Connection to ${deviceId} was called off`);
+    }
+    if (link.ended) throw new Error(`${deviceId} disconnected while connecting`);
+    link.up = true;
+    const before = this.links.get(deviceId);
+    this.links.set(deviceId, link);
+    if (before) before.up = false;
+    else this.linkUp(deviceId);
   }
 
   /**
@@ -270,14 +302,12 @@ export class BluetoothLeClient implements BleClient {
       if (this.auto.get(deviceId) !== wanted) throw new Error(`Connection to ${deviceId} was called off`);
       wait = true;
       try {
-        await this.driver.connect(deviceId);
+        await this.attempt(deviceId);
       } catch {
         // An attempt that `disconnect` cancelled ends here, not after one more back-off.
         if (this.auto.get(deviceId) !== wanted) throw new Error(`Connection to ${deviceId} was called off`);
         continue;
       }
-      if (this.auto.get(deviceId) !== wanted) throw new Error(`Connection to ${deviceId} was called off`);
-      this.connected.add(deviceId);
       wanted.delay = RECONNECT_FIRST_DELAY_MS;
       return;
     }
@@ -299,13 +329,18 @@ export class BluetoothLeClient implements BleClient {
   }
 
   async disconnect(device: DeviceHandle): Promise<void> {
+    // Not queued: a disconnect never waits behind a pending connect or GATT operation.
+    this.releases.set(device.id, (this.releases.get(device.id) ?? 0) + 1);
     const wanted = this.auto.get(device.id);
     if (wanted) {
       this.auto.delete(device.id);
       wanted.wake?.();
     }
     for (const [key, n] of this.wantNotify) if (n.deviceId === device.id) this.wantNotify.delete(key);
+    const link = this.links.get(device.id);
     await this.driver.disconnect(device.id);
+    // Also where a system does not report the end of a link the app itself ended.
+    if (link) this.linkEnded(device.id, link);
   }
 
   connectionState(device: DeviceHandle): EventStream<boolean> {
@@ -317,45 +352,67 @@ export class BluetoothLeClient implements BleClient {
     };
   }
 
-  private onConnectionChange(deviceId: string, connected: boolean): void {
-    if (connected) this.connected.add(deviceId);
-    else {
-      this.connected.delete(deviceId);
-      // The peer forgets its configuration with the link, and nothing held is current any more.
-      for (const map of [this.cccd, this.held]) {
-        for (const key of map.keys()) if (key.startsWith(`${deviceId}\n`)) map.delete(key);
-      }
+  /** A link came up: notifications the app had on are switched on again before anyone else asks. */
+  private linkUp(deviceId: string): void {
+    const restore = [...this.wantNotify.entries()].filter(([, n]) => n.deviceId === deviceId);
+    if (restore.length > 0) {
+      inBackgroundQuietly(
+        this.queueOf(deviceId).run(async () => {
+          await this.discover(deviceId);
+          for (const [key, n] of restore) {
+            if (!this.wantNotify.has(key)) continue;
+            await this.driver.setNotify(deviceId, n.serviceUuid, n.uuid, true);
+            this.notifying.set(key, true);
+          }
+        }),
+      );
     }
-    this.connectionChanges.add({ deviceId, connected });
-    const wanted = this.auto.get(deviceId);
-    if (!connected && wanted && !wanted.busy) void this.reconnect(deviceId, wanted);
+    this.connectionChanges.add({ deviceId, connected: true });
   }
 
-  /** After a drop: connect again, then switch back on the notifications the app had on. */
+  private linkEnded(deviceId: string, link: Link): void {
+    if (link.ended) return;
+    link.ended = true;
+    if (!link.up || this.links.get(deviceId) !== link) return;
+    link.up = false;
+    this.links.delete(deviceId);
+    // The peer forgets its configuration with the link, and nothing held is current any more.
+    for (const map of [this.notifying, this.held]) {
+      for (const key of map.keys()) if (key.startsWith(`${deviceId}\n`)) map.delete(key);
+    }
+    this.connectionChanges.add({ deviceId, connected: false });
+    const wanted = this.auto.get(deviceId);
+    if (wanted && !wanted.busy) void this.reconnect(deviceId, wanted);
+  }
+
+  /** After a drop: connect again (the link's coming up restores the notifications). */
   private async reconnect(deviceId: string, wanted: AutoConnection): Promise<void> {
     wanted.busy = true;
     try {
       await this.connectUntilConnected(deviceId, wanted, true);
-      const restore = [...this.wantNotify.values()].filter((n) => n.deviceId === deviceId);
-      if (restore.length === 0) return;
-      await this.discover(deviceId);
-      for (const n of restore) {
-        await this.driver.setNotify(deviceId, n.serviceUuid, n.uuid, true);
-        this.cccd.set(keyOf(deviceId, n.serviceUuid, n.uuid), Uint8Array.of(1, 0));
-      }
     } catch {
-      // Called off by `disconnect`, or the link went again while notifications were restored.
+      // Called off by `disconnect`.
     } finally {
       wanted.busy = false;
-      if (this.auto.get(deviceId) === wanted && !this.connected.has(deviceId))
+      if (this.auto.get(deviceId) === wanted && !this.links.has(deviceId))
         void this.reconnect(deviceId, wanted);
     }
   }
 
-  // --- discovery and notifications ---
+  // --- discovery and notifications: one GATT operation at a time per device ---
 
-  async discoverServices(device: DeviceHandle): Promise<readonly BleService[]> {
-    return this.discover(device.id);
+  /** Discovery and notification switching of one device run one at a time, in the order asked. */
+  private queueOf(deviceId: string): SerialQueue {
+    let queue = this.queues.get(deviceId);
+    if (!queue) {
+      queue = new SerialQueue();
+      this.queues.set(deviceId, queue);
+    }
+    return queue;
+  }
+
+  discoverServices(device: DeviceHandle): Promise<readonly BleService[]> {
+    return this.queueOf(device.id).run(() => this.discover(device.id));
   }
 
   private async discover(deviceId: string): Promise<readonly BleService[]> {
@@ -368,27 +425,36 @@ export class BluetoothLeClient implements BleClient {
         characteristics: service.characteristics.map((c) => {
           const uuid = normalizeUuid(c.uuid);
           const key = keyOf(deviceId, serviceUuid, uuid);
-          const value = c.descriptors.find((d) => normalizeUuid(d.uuid) === CCCD_UUID)?.value ?? null;
-          if (value) this.cccd.set(key, value);
-          else this.cccd.delete(key);
+          if (c.notifying === null) this.notifying.delete(key);
+          else this.notifying.set(key, c.notifying);
           return { deviceId, serviceUuid, uuid };
         }),
       };
     });
   }
 
-  isNotifying(characteristic: BleCharacteristic): boolean {
-    const value = this.cccd.get(this.key(characteristic));
-    return value !== undefined && value.length > 0 && (value[0]! & 0b11) !== 0;
+  isNotifying(characteristic: BleCharacteristic): boolean | null {
+    return this.notifying.get(this.key(characteristic)) ?? null;
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enable: boolean): Promise<void> {
-    const { deviceId, serviceUuid, uuid } = characteristic;
-    const key = this.key(characteristic);
-    await this.driver.setNotify(deviceId, serviceUuid, uuid, enable);
-    this.cccd.set(key, Uint8Array.of(enable ? 1 : 0, 0));
-    if (enable) this.wantNotify.set(key, { deviceId, serviceUuid, uuid });
-    else this.wantNotify.delete(key);
+  setNotifyValue(characteristic: BleCharacteristic, enable: boolean): Promise<void> {
+    const { deviceId } = characteristic;
+    let key: string;
+    let serviceUuid: string;
+    let uuid: string;
+    try {
+      key = this.key(characteristic);
+      serviceUuid = normalizeUuid(characteristic.serviceUuid);
+      uuid = normalizeUuid(characteristic.uuid);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.queueOf(deviceId).run(async () => {
+      await this.driver.setNotify(deviceId, serviceUuid, uuid, enable);
+      this.notifying.set(key, enable);
+      if (enable) this.wantNotify.set(key, { deviceId, serviceUuid, uuid });
+      else this.wantNotify.delete(key);
+    });
   }
 
   value(characteristic: BleCharacteristic): EventStream<Uint8Array> {

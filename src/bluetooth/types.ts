@@ -15,7 +15,11 @@ export interface AdvertisementData {
   readonly localName: string;
   /** Transmit power level in dBm, or null when the advertisement has none. */
   readonly txPowerLevel: number | null;
-  readonly connectable: boolean;
+  /**
+   * Whether the device takes connections; null where the platform does not say (a phone's
+   * plugin, a browser's chooser). Only a connection attempt can tell then.
+   */
+  readonly connectable: boolean | null;
   /** Company identifier -> bytes, in the order the client got them. */
   readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
   /** Service UUID text -> bytes, in the order the client got them. */
@@ -75,8 +79,11 @@ export interface BleClient {
   startScan(options: { withServices: readonly string[] }): Promise<readonly ScanResult[]>;
   /** Stops any running scan; harmless when none runs. */
   stopScan(): Promise<void>;
-  /** Devices the system holds connected for this app. */
-  connectedDevices(): Promise<readonly DeviceHandle[]>;
+  /**
+   * Devices the system holds connected for this app that offer any of `withServices` (on some
+   * systems an empty filter lists nothing).
+   */
+  connectedDevices(options: { withServices: readonly string[] }): Promise<readonly DeviceHandle[]>;
   /**
    * Connects; with `autoConnect` the client reconnects by itself after a drop until
    * `disconnect`. No time-out: completes once the device reports connected.
@@ -88,8 +95,11 @@ export interface BleClient {
   connectionState(device: DeviceHandle): EventStream<boolean>;
   /** The device's services in the system's order. */
   discoverServices(device: DeviceHandle): Promise<readonly BleService[]>;
-  /** True only when the characteristic's CCCD has a known value with bit 0 or 1 set. */
-  isNotifying(characteristic: BleCharacteristic): boolean;
+  /**
+   * Whether the characteristic's notifications (or indications) are on, as far as the client
+   * knows: null when it does not know (the platform could not tell, or the link has gone since).
+   */
+  isNotifying(characteristic: BleCharacteristic): boolean | null;
   setNotifyValue(characteristic: BleCharacteristic, enable: boolean): Promise<void>;
   /**
    * First the value the client holds for the characteristic (empty when none), then one byte

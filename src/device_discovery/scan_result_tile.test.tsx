@@ -74,11 +74,12 @@ describe("ScanResultTile header", () => {
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
   });
 
-  it.each<[string, boolean, (() => void) | null, boolean]>([
+  it.each<[string, boolean | null, (() => void) | null, boolean]>([
     ["connectable with an action", true, () => {}, true],
+    ["not known to be connectable or not, with an action", null, () => {}, true],
     ["not connectable", false, () => {}, false],
     ["no action", true, null, false],
-  ])("Select is enabled only when %s", (_, connectable, onTap, enabled) => {
+  ])("Select is enabled when %s", (_, connectable, onTap, enabled) => {
     const html = render(<ScanResultTile result={result("UV-Meter", { connectable })} onTap={onTap} />);
     const button = html.match(/<button[^>]*class="srt-select"[^>]*>/)![0];
     expect(button.includes("disabled")).toBe(!enabled);

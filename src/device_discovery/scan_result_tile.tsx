@@ -41,7 +41,8 @@ export function ScanResultTile({ result, onTap, expanded, onExpandedChange }: Sc
 
   const { device, advertisementData: adv } = result;
   const rssi = signalStrength(result.rssi);
-  const canSelect = adv.connectable && onTap !== null;
+  // Where the platform does not say whether the device takes connections, only connecting tells.
+  const canSelect = adv.connectable !== false && onTap !== null;
 
   return (
     <li className={open ? "srt-tile srt-open" : "srt-tile"}>

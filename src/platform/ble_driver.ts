@@ -7,6 +7,12 @@ import type { AdapterState, DeviceHandle, ScanResult } from "../bluetooth/types"
 /** The client characteristic configuration descriptor, whose bits 0 and 1 switch notify and indicate. */
 export const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
 
+/** Whether a configuration descriptor's value has notify or indicate on; null for no value. */
+export function cccdNotifying(value: Uint8Array | null): boolean | null {
+  if (value === null || value.length === 0) return null;
+  return (value[0]! & 0b11) !== 0;
+}
+
 /** Where a running scan's reports go. */
 export interface ScanSink {
   /** One advertisement report. Identifier texts in it are in the form {@link normalizeUuid} gives. */
@@ -15,15 +21,13 @@ export interface ScanSink {
   ended(): void;
 }
 
-export interface DriverDescriptor {
-  readonly uuid: string;
-  /** The descriptor's value as read during discovery, or null when the platform could not read it. */
-  readonly value: Uint8Array | null;
-}
-
 export interface DriverCharacteristic {
   readonly uuid: string;
-  readonly descriptors: readonly DriverDescriptor[];
+  /**
+   * Whether its notifications (or indications) are on: false for a characteristic that cannot
+   * notify, null where the platform cannot tell (its configuration descriptor is not readable).
+   */
+  readonly notifying: boolean | null;
 }
 
 export interface DriverService {
@@ -61,15 +65,20 @@ export interface BleDriver {
   startScan(withServices: readonly string[], sink: ScanSink): Promise<void>;
   /** Asks the system to stop scanning; harmless when no scan runs. */
   stopScan(): Promise<void>;
-  /** Devices the system holds connected for this app. */
-  connectedDevices(): Promise<readonly DeviceHandle[]>;
-  /** One connection attempt: resolves once connected, rejects when the attempt failed. */
-  connect(deviceId: string): Promise<void>;
+  /**
+   * Devices the system holds connected for this app that offer any of `withServices` (some
+   * systems list nothing without a filter; others list every connected device either way).
+   */
+  connectedDevices(withServices: readonly string[]): Promise<readonly DeviceHandle[]>;
+  /**
+   * One connection attempt: resolves once connected, rejects when the attempt failed.
+   * `onDisconnect` is called once when the link this attempt made ends, however it ends (the
+   * device went, `disconnect`); it may also be called for an attempt that never connected.
+   */
+  connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void>;
   /** Drops the connection or a pending attempt; harmless when not connected. */
   disconnect(deviceId: string): Promise<void>;
-  /** Every change of any device's connection, also drops the app did not ask for. */
-  onConnectionChange(listener: (deviceId: string, connected: boolean) => void): Unsubscribe;
-  /** The device's services in the system's order, with each characteristic's descriptors. */
+  /** The device's services in the system's order, with each characteristic's notifying state. */
   discoverServices(deviceId: string): Promise<readonly DriverService[]>;
   /** Switches notifications of a discovered characteristic on or off. */
   setNotify(

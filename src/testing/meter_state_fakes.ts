@@ -105,8 +105,10 @@ export class FakeBle implements BleClient {
     this.discoveries.push(d);
     return d.promise;
   }
-  isNotifying(c: BleCharacteristic): boolean {
-    return this.notifying.has(c.uuid);
+  /** What the client reports when it does not know the state (the phone could not tell). */
+  unknownNotifying: false | null = null;
+  isNotifying(c: BleCharacteristic): boolean | null {
+    return this.notifying.has(c.uuid) ? true : this.unknownNotifying;
   }
   async setNotifyValue(c: BleCharacteristic, enable: boolean): Promise<void> {
     this.notifyRequests.push({ characteristic: c, enable });

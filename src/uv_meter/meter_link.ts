@@ -186,17 +186,17 @@ export class MeterLink {
 
   private ensureNotifications(characteristic: BleCharacteristic): void {
     try {
-      if (this.deps.ble.isNotifying(characteristic)) return;
+      if (this.deps.ble.isNotifying(characteristic) === true) return;
       inBackgroundQuietly(this.deps.ble.setNotifyValue(characteristic, true));
     } catch {
       // Not observed.
     }
   }
 
-  /** Asks for the opposite of the notifying state the client reports. */
+  /** Asks for the opposite of the notifying state the client reports; on when it does not know. */
   private requestNotifications(characteristic: BleCharacteristic): void {
     try {
-      const enable = !this.deps.ble.isNotifying(characteristic);
+      const enable = this.deps.ble.isNotifying(characteristic) !== true;
       inBackgroundQuietly(this.deps.ble.setNotifyValue(characteristic, enable));
     } catch {
       // Not observed: no values arrive.

@@ -82,15 +82,23 @@ describe("measuring", () => {
     });
   });
 
-  it("asks for the opposite of the reported notifying state", async () => {
-    const rig = makeRig();
-    rig.ble.notifying.add("6e400003-b5a3-f393-e0a9-e50e24dcca9e");
-    rig.ble.disconnect = async (d) => {
-      rig.ble.disconnects.push(d);
-    };
-    await measuring(rig);
-    expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([false]);
-  });
+  it.each([
+    ["on", true, false],
+    ["off", false, true],
+    ["unknown", null, true],
+  ] as const)(
+    "asks for the opposite of the reported notifying state (%s), and for on when unknown",
+    async (_, reported, asked) => {
+      const rig = makeRig();
+      if (reported) rig.ble.notifying.add("6e400003-b5a3-f393-e0a9-e50e24dcca9e");
+      else rig.ble.unknownNotifying = reported;
+      rig.ble.disconnect = async (d) => {
+        rig.ble.disconnects.push(d);
+      };
+      await measuring(rig);
+      expect(rig.ble.notifyRequests.map((r) => r.enable)).toEqual([asked]);
+    },
+  );
 
   it("never processes the held value of a subscription, on first start or on a restart", async () => {
     const rig = makeRig();

@@ -5,7 +5,7 @@ import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
 import { getSelectedLampType } from "./lamp_types";
 import { MeterLink } from "./meter_link";
-import type { UvLevelLabel } from "./protocol";
+import { METER_SERVICE, type UvLevelLabel } from "./protocol";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
@@ -123,11 +123,11 @@ export class _uvIndexState {
 
   /** Writes the connected devices to the console, releasing the chosen meter in between. */
   async checkConnectedDevices(): Promise<void> {
-    const before = await this.deps.ble.connectedDevices();
+    const before = await this.deps.ble.connectedDevices({ withServices: [METER_SERVICE] });
     this.deps.log.log(deviceListText(before));
     // A start pressed meanwhile owns the link now; releasing it would cut that measurement.
     if (!this.link.hasMeasured && !this.link.isClosed) this.disconnectFromDevice();
-    const after = await this.deps.ble.connectedDevices();
+    const after = await this.deps.ble.connectedDevices({ withServices: [METER_SERVICE] });
     this.deps.log.log(deviceListText(after));
   }
 

@@ -1,5 +1,6 @@
-// The meter's notification payloads and what the app makes of them: the reading text, the
-// battery picture and the UV level. Pure functions; the meter state owns the fields.
+// The meter's notification payloads in both directions: what the app makes of one (the reading
+// text, the battery picture and the UV level) and how one is built (the simulated meter sends
+// those). Pure functions; the meter state owns the fields.
 
 /** The meter's UART-style service; scans filter on it and discovery looks for it. */
 export const METER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
@@ -145,6 +146,29 @@ function parseGeneral(payload: Uint8Array, fields: MeterFields, log: (line: stri
     log(`adc_val = ${fields.adcValue}`);
   }
   return { kind: "reading", readingText: convertAdc(fields.adcValue) };
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * The payload a meter sends for a battery value and an ADC count: "<battery> <adc>" in ASCII.
+ * Both are whole numbers from 0 up, as the meter measures them.
+ */
+export function buildPayload(battery: number, adc: number): Uint8Array {
+  for (const [what, value] of [
+    ["battery value", battery],
+    ["ADC count", adc],
+  ] as const) {
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw new RangeError(`a meter payload's ${what} is a whole number from 0 up, not ${value}`);
+    }
+  }
+  return payloadOfText(`${battery} ${adc}`);
+}
+
+/** A payload text as the bytes of a notification (UTF-8), whatever it holds: for replays. */
+export function payloadOfText(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
 }
 
 /** Shows an untrusted item in a console line: quoted, control characters escaped, kept short. */

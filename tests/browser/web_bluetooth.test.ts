@@ -26,7 +26,7 @@ interface FixtureWindow {
       rssi: number | null;
       localName: string;
       txPowerLevel: number | null;
-      connectable: boolean;
+      connectable: boolean | null;
       serviceUuids: string[];
       manufacturerData: [number, number[]][];
     }[];
@@ -113,7 +113,7 @@ describe("Web Bluetooth under emulation", () => {
         rssi: -61,
         localName: "UV-Meter E",
         txPowerLevel: 4,
-        connectable: true,
+        connectable: null,
         serviceUuids: [METER_SERVICE],
         manufacturerData: [],
       },
@@ -182,7 +182,7 @@ describe("Web Bluetooth under emulation", () => {
         rssi: null,
         localName: name,
         txPowerLevel: null,
-        connectable: true,
+        connectable: null,
         serviceUuids: [],
         manufacturerData: [],
       },

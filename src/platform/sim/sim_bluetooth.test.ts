@@ -10,6 +10,7 @@ import {
 } from "../../uv_meter/protocol";
 import { createSimBluetooth, SIM_METER_1, SIM_METER_2 } from "./sim_bluetooth";
 import { parseReplay, sweepAdc } from "./sim_bluetooth_meter";
+import { simOptionsFrom, simPermissionOptionsFrom } from "./sim_options";
 
 function sim(query = "") {
   const clock = new FakeClock();
@@ -79,6 +80,31 @@ describe("simulated adapter", () => {
       'simulator: ignoring rate="fast", using 4',
       'simulator: ignoring seed="x", using 1',
     ]);
+  });
+
+  it("reports switches and permission parameters it does not understand, like the others", () => {
+    const lines: string[] = [];
+    const console = { log: (line: string) => lines.push(line) };
+    const radio = simOptionsFrom(new URLSearchParams("connected=no&replayLoop=2&replay=1 2"), console);
+    expect(radio.replay).toEqual({ texts: ["1 2"], loop: true });
+    expect(radio.devices.some((d) => d.connectedAtStart)).toBe(true);
+    const permissions = simPermissionOptionsFrom(
+      new URLSearchParams(
+        "status.bluetooth=grant&perm.location=granted,nope&status.camera=granted&perm.storage=denied,granted&status.location=limited",
+      ),
+      console,
+    );
+    expect(lines).toEqual([
+      'simulator: ignoring replayLoop="2", using 1',
+      'simulator: ignoring connected="no", using 1',
+      'simulator: ignoring status.bluetooth="grant", using denied',
+      'simulator: ignoring perm.location="granted,nope", using granted',
+      'simulator: ignoring status.camera="granted", using nothing: "camera" is not a permission',
+    ]);
+    expect(permissions.status.get("bluetooth")).toBe("denied");
+    expect(permissions.status.get("location")).toBe("limited");
+    expect(permissions.answers.get("location")).toEqual(["granted"]);
+    expect(permissions.answers.get("storage")).toEqual(["denied", "granted"]);
   });
 
   it("refuses scans while not on or when told to, and switching off ends a scan and drops links", async () => {
@@ -245,11 +271,16 @@ describe("simulated meters", () => {
 
   it("meter 2 is still connected at start, until the app releases it", async () => {
     const { client, control } = sim();
-    expect(await client.connectedDevices()).toEqual([{ id: SIM_METER_2, name: "UV-Meter (simulated) 2" }]);
+    const meters = { withServices: [METER_SERVICE] };
+    expect(await client.connectedDevices(meters)).toEqual([
+      { id: SIM_METER_2, name: "UV-Meter (simulated) 2" },
+    ]);
+    // The filter is on the device's services: a heart-rate strap has no meter service.
+    expect(await client.connectedDevices({ withServices: ["180d"] })).toEqual([]);
     await client.disconnect({ id: SIM_METER_2, name: "" });
-    expect(await client.connectedDevices()).toEqual([]);
+    expect(await client.connectedDevices(meters)).toEqual([]);
     expect(control.devices().some((d) => d.connected)).toBe(false);
-    expect(await sim("connected=0").client.connectedDevices()).toEqual([]);
+    expect(await sim("connected=0").client.connectedDevices(meters)).toEqual([]);
   });
 
   it("after a dropped link the client reconnects by itself and the readings go on", async () => {
@@ -260,7 +291,7 @@ describe("simulated meters", () => {
     await clock.advance(1000);
     const before = values.length;
     control.dropLink(SIM_METER_1, { awayMs: 3000 });
-    expect(client.isNotifying(characteristic)).toBe(false);
+    expect(client.isNotifying(characteristic)).toBe(null);
     await clock.advance(2000);
     expect(values.length).toBe(before);
     expect(states).toEqual([true, false]);

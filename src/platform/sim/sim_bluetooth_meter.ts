@@ -1,5 +1,6 @@
-// What a simulated meter sends: payloads in the meter's own format ("2950 1234": battery value,
-// a blank, ADC count), either a plausible sweep or a replay of recorded payloads.
+// What a simulated meter sends: payloads in the meter's own format (built by the meter's
+// protocol), either a plausible sweep or a replay of recorded payload texts.
+import { buildPayload, payloadOfText } from "../../uv_meter/protocol";
 
 /** One full sweep, dark to the top of the scale and back, takes this long. */
 export const SWEEP_PERIOD_SECONDS = 60;
@@ -55,22 +56,22 @@ export class SimMeterSignal {
   }
 
   /**
-   * The next payload text: from the replay list while one is set (null once a non-looping replay
+   * The next payload: from the replay list while one is set (null once a non-looping replay
    * has run out), otherwise the sweep at `ratePerSecond`.
    */
-  next(ratePerSecond: number, replay: { texts: readonly string[]; loop: boolean } | null): string | null {
+  next(ratePerSecond: number, replay: { texts: readonly string[]; loop: boolean } | null): Uint8Array | null {
     if (replay) {
       if (replay.texts.length === 0) return null;
       if (this.replayAt >= replay.texts.length) {
         if (!replay.loop) return null;
         this.replayAt = 0;
       }
-      return replay.texts[this.replayAt++]!;
+      return payloadOfText(replay.texts[this.replayAt++]!);
     }
     const seconds = this.phaseSeconds + this.sample / Math.max(ratePerSecond, 0.001);
     const adc = sweepAdc(seconds, (this.random() - 0.5) * 24);
     this.sample++;
     if (this.sample % BATTERY_STEP_PAYLOADS === 0 && this.battery > BATTERY_FLOOR) this.battery--;
-    return `${this.battery} ${adc}`;
+    return buildPayload(this.battery, adc);
   }
 }

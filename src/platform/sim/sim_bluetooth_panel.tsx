@@ -1,8 +1,9 @@
 // The simulator's own small control, folded into a corner: adapter state, dropping a link,
 // payload rate and replay. Device names are shown as text only.
-import { type ChangeEvent, useState, useSyncExternalStore } from "react";
+import { type ChangeEvent, useState } from "react";
 import type { AdapterState } from "../../bluetooth/types";
-import type { SimBluetoothControl } from "./sim_bluetooth";
+import { useStore } from "../../ui/use_store";
+import type { SimBluetoothControl } from "./sim_radio";
 import "./sim_bluetooth_panel.css";
 
 const STATES: readonly AdapterState[] = [
@@ -16,13 +17,10 @@ const STATES: readonly AdapterState[] = [
 ];
 
 export function SimBluetoothPanel({ control }: { control: SimBluetoothControl }) {
-  useSyncExternalStore(
-    (listener) => control.subscribe(listener),
-    () => control.version,
-  );
+  const view = useStore(control.view);
   const [replayNote, setReplayNote] = useState<string | null>(null);
-  const connected = control.devices().filter((d) => d.connected);
-  const replaying = control.replaying;
+  const connected = view.devices.filter((d) => d.connected);
+  const replaying = view.replaying;
 
   const loadReplay = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -44,7 +42,7 @@ export function SimBluetoothPanel({ control }: { control: SimBluetoothControl })
         <label className="simbt-row">
           Adapter
           <select
-            value={control.adapter}
+            value={view.adapter}
             onChange={(e) => control.setAdapterState(e.currentTarget.value as AdapterState)}
           >
             {STATES.map((s) => (
@@ -87,7 +85,7 @@ export function SimBluetoothPanel({ control }: { control: SimBluetoothControl })
             min={0}
             max={50}
             step={1}
-            value={control.rate}
+            value={view.rate}
             onChange={(e) => {
               const n = e.currentTarget.valueAsNumber;
               if (Number.isFinite(n) && n >= 0 && n <= 50) control.setRate(n);

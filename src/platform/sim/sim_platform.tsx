@@ -1,6 +1,7 @@
 import type { AppFacts, PlatformAdapters } from "../adapters";
 import { browserCommon } from "../browser/browser_common";
 import { createSimBluetooth, type SimBluetoothControl, SimBluetoothPanel } from "./sim_bluetooth";
+import { simPermissionOptionsFrom } from "./sim_options";
 import { SimGallery, SimPermissions } from "./sim_ports";
 
 /** The simulator's own handles, for demos from the browser console and for screen tests. */
@@ -20,7 +21,7 @@ export function createSimPlatform(
 ): { adapters: PlatformAdapters; simulator: SimHandles } {
   const common = browserCommon(facts);
   const bluetooth = createSimBluetooth({ params, clock: common.clock, console: common.console });
-  const permissions = new SimPermissions(params);
+  const permissions = new SimPermissions(simPermissionOptionsFrom(params, common.console));
   const gallery = new SimGallery(common.documents);
   return {
     adapters: {

@@ -1,30 +1,10 @@
 // Simulated permissions and gallery: every answer settable, so each branch can be shown and tested.
 import type { DocumentsFolder, Gallery, PermissionName, PermissionService, PermissionStatus } from "../ports";
-
-const names: readonly PermissionName[] = [
-  "storage",
-  "location",
-  "bluetooth",
-  "bluetoothScan",
-  "bluetoothConnect",
-];
-const statuses: readonly PermissionStatus[] = [
-  "denied",
-  "granted",
-  "restricted",
-  "limited",
-  "permanentlyDenied",
-  "provisional",
-];
-
-function isStatus(text: string): text is PermissionStatus {
-  return (statuses as readonly string[]).includes(text);
-}
+import type { SimPermissionOptions } from "./sim_options";
 
 /**
- * URL parameters: `status.<name>=<status>` is the status before any request (default denied,
- * as on a fresh install); `perm.<name>=<answer>[,<answer>…]` are the answers of successive
- * prompts, the last one repeating (default granted). A request's answer becomes the status.
+ * Statuses and prompt answers as the URL sets them (`status.<name>`, `perm.<name>`: see
+ * sim_options.ts). A prompt's answer becomes the status; the last answer repeats.
  */
 export class SimPermissions implements PermissionService {
   private readonly current = new Map<PermissionName, PermissionStatus>();
@@ -33,13 +13,9 @@ export class SimPermissions implements PermissionService {
   readonly calls: string[] = [];
   settingsOpened = 0;
 
-  constructor(params: URLSearchParams) {
-    for (const name of names) {
-      const status = params.get(`status.${name}`);
-      this.current.set(name, status && isStatus(status) ? status : "denied");
-      const answers = (params.get(`perm.${name}`) ?? "").split(",").filter(isStatus);
-      this.answers.set(name, answers.length ? answers : ["granted"]);
-    }
+  constructor(options: SimPermissionOptions) {
+    for (const [name, status] of options.status) this.current.set(name, status);
+    for (const [name, answers] of options.answers) this.answers.set(name, [...answers]);
   }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {

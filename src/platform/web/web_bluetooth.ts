@@ -2,21 +2,24 @@
 //
 // Browsers do not let a page scan freely, so here the device chooser is the scan: starting a scan
 // opens it, the user's pick becomes the one result, and the scan ends when the chooser closes
-// (no time-out while it is open). Signal strength, transmit power and service identifiers come
-// from watchAdvertisements() where the browser offers it; without it they are absent.
-// getDevices() and watchAdvertisements() are off by default in Chrome, so both are optional here.
+// (no time-out while it is open). The pick's details come from its next advertisement where the
+// browser offers watchAdvertisements() (web_advertisement.ts). getDevices() and
+// watchAdvertisements() are off by default in Chrome, so both are optional here.
 
 import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import type { AdapterState, DeviceHandle, ScanResult } from "../../bluetooth/types";
+import type { AdapterState, DeviceHandle } from "../../bluetooth/types";
 import {
   type BleDriver,
   CCCD_UUID,
+  cccdNotifying,
+  type DriverCharacteristic,
   type DriverNotification,
   type DriverService,
   normalizeUuid,
   type ScanSink,
 } from "../ble_driver";
 import type { Clock, DebugConsole } from "../ports";
+import { advertisementResult, bytesOf, pickResult } from "./web_advertisement";
 
 /** How long a pick waits for the device's next advertisement to fill in its details. */
 export const ADVERTISEMENT_WAIT_MS = 1000;
@@ -50,10 +53,6 @@ export interface WebBleEnvironment {
 const keyOf = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
   `${deviceId}\n${serviceUuid}\n${characteristicUuid}`;
 
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
 function isUserCancel(err: unknown): boolean {
   return err instanceof Error && err.name === "NotFoundError" && /cancel/i.test(err.message);
 }
@@ -66,12 +65,12 @@ export class WebBleDriver implements BleDriver {
   readonly scanTimesOut = false;
   /** Every device the user picked (or the browser still permits), by identifier. */
   private readonly devices = new Map<string, BluetoothDevice>();
-  private readonly connectedIds = new Set<string>();
+  /** The end-of-link callback of each device's latest connect. */
+  private readonly onDisconnects = new Map<string, (deviceId: string) => void>();
   /** The characteristic objects of the latest discovery, by device, service and characteristic. */
   private readonly characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
   private readonly listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
   private readonly adapterChanges = new EventEmitterStream<AdapterState>();
-  private readonly connections = new EventEmitterStream<{ deviceId: string; connected: boolean }>();
   private readonly notifications = new EventEmitterStream<DriverNotification>();
   private lastState: AdapterState | null = null;
   private watchingAdapter = false;
@@ -153,7 +152,7 @@ export class WebBleDriver implements BleDriver {
 
   private async reportPick(device: BluetoothDevice, sink: ScanSink): Promise<void> {
     this.keep(device);
-    sink.report(this.pickResult(device));
+    sink.report(pickResult(device));
     if (typeof device.watchAdvertisements === "function") {
       await this.awaitAdvertisement(device, sink);
     }
@@ -173,7 +172,7 @@ export class WebBleDriver implements BleDriver {
         resolve();
       };
       const onAdvertisement = (event: BluetoothAdvertisingEvent) => {
-        sink.report(this.advertisementResult(device, event));
+        sink.report(advertisementResult(device, event));
         finish();
       };
       this.stopWatching?.();
@@ -185,54 +184,6 @@ export class WebBleDriver implements BleDriver {
         finish();
       });
     });
-  }
-
-  private pickResult(device: BluetoothDevice): ScanResult {
-    const name = device.name ?? "";
-    return {
-      device: { id: device.id, name },
-      advertisementData: {
-        localName: name,
-        txPowerLevel: null,
-        connectable: true,
-        manufacturerData: new Map(),
-        serviceData: new Map(),
-        serviceUuids: [],
-      },
-      rssi: null,
-    };
-  }
-
-  private advertisementResult(device: BluetoothDevice, event: BluetoothAdvertisingEvent): ScanResult {
-    const manufacturerData = new Map<number, Uint8Array>();
-    event.manufacturerData?.forEach((view, company) => {
-      manufacturerData.set(company, bytesOf(view));
-    });
-    const serviceData = new Map<string, Uint8Array>();
-    event.serviceData?.forEach((view, uuid) => {
-      serviceData.set(normalizeUuid(String(uuid)), bytesOf(view));
-    });
-    const serviceUuids: string[] = [];
-    for (const uuid of event.uuids ?? []) {
-      try {
-        serviceUuids.push(normalizeUuid(String(uuid)));
-      } catch {
-        // A malformed identifier from the air is left out, not shown.
-      }
-    }
-    const name = device.name || event.name || "";
-    return {
-      device: { id: device.id, name },
-      advertisementData: {
-        localName: event.name || name,
-        txPowerLevel: typeof event.txPower === "number" ? event.txPower : null,
-        connectable: true,
-        manufacturerData,
-        serviceData,
-        serviceUuids,
-      },
-      rssi: typeof event.rssi === "number" ? event.rssi : null,
-    };
   }
 
   async stopScan(): Promise<void> {
@@ -253,7 +204,9 @@ export class WebBleDriver implements BleDriver {
     for (const key of this.characteristics.keys()) {
       if (key.startsWith(`${deviceId}\n`)) this.characteristics.delete(key);
     }
-    if (this.connectedIds.delete(deviceId)) this.connections.add({ deviceId, connected: false });
+    const onDisconnect = this.onDisconnects.get(deviceId);
+    this.onDisconnects.delete(deviceId);
+    onDisconnect?.(deviceId);
   }
 
   private async find(deviceId: string): Promise<BluetoothDevice> {
@@ -274,6 +227,7 @@ export class WebBleDriver implements BleDriver {
     return devices;
   }
 
+  /** The browser lists only devices this origin may use: every connected one counts, whatever its services. */
   async connectedDevices(): Promise<readonly DeviceHandle[]> {
     await this.permittedDevices().catch(() => []);
     return [...this.devices.values()]
@@ -281,14 +235,17 @@ export class WebBleDriver implements BleDriver {
       .map((d) => ({ id: d.id, name: d.name ?? "" }));
   }
 
-  async connect(deviceId: string): Promise<void> {
+  async connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
     const device = await this.find(deviceId);
     if (!device.gatt) throw new Error(`${deviceId} offers no GATT server.`);
-    await device.gatt.connect();
-    if (!device.gatt.connected) throw new Error(`${deviceId} disconnected while connecting.`);
-    if (!this.connectedIds.has(deviceId)) {
-      this.connectedIds.add(deviceId);
-      this.connections.add({ deviceId, connected: true });
+    // The browser fires one gattserverdisconnected per link, for whichever connect made it.
+    this.onDisconnects.set(deviceId, onDisconnect);
+    try {
+      await device.gatt.connect();
+      if (!device.gatt.connected) throw new Error(`${deviceId} disconnected while connecting.`);
+    } catch (err) {
+      if (this.onDisconnects.get(deviceId) === onDisconnect) this.onDisconnects.delete(deviceId);
+      throw err;
     }
   }
 
@@ -297,10 +254,6 @@ export class WebBleDriver implements BleDriver {
     device?.gatt?.disconnect();
     // Browsers fire gattserverdisconnected for this too; this covers those that do not.
     this.lost(deviceId);
-  }
-
-  onConnectionChange(listener: (deviceId: string, connected: boolean) => void): Unsubscribe {
-    return this.connections.subscribe((c) => listener(c.deviceId, c.connected));
   }
 
   // --- discovery and notifications ---
@@ -320,30 +273,26 @@ export class WebBleDriver implements BleDriver {
         if (isNotFound(err)) return [];
         throw err;
       });
-      const characteristics = [];
+      const characteristics: DriverCharacteristic[] = [];
       for (const c of chars) {
         const uuid = normalizeUuid(c.uuid);
         this.characteristics.set(keyOf(deviceId, serviceUuid, uuid), c);
         this.listen(c, deviceId, serviceUuid, uuid);
-        const descriptors = c.properties.notify || c.properties.indicate ? await this.readCccd(c) : [];
-        characteristics.push({ uuid, descriptors });
+        const notifying = c.properties.notify || c.properties.indicate ? await this.readNotifying(c) : false;
+        characteristics.push({ uuid, notifying });
       }
       found.push({ uuid: serviceUuid, characteristics });
     }
     return found;
   }
 
-  private async readCccd(c: BluetoothRemoteGATTCharacteristic) {
-    let descriptor: BluetoothRemoteGATTDescriptor;
+  /** From the configuration descriptor; null when it is missing or cannot be read. */
+  private async readNotifying(c: BluetoothRemoteGATTCharacteristic): Promise<boolean | null> {
     try {
-      descriptor = await c.getDescriptor(CCCD_UUID);
+      const descriptor = await c.getDescriptor(CCCD_UUID);
+      return cccdNotifying(bytesOf(await descriptor.readValue()));
     } catch {
-      return [];
-    }
-    try {
-      return [{ uuid: CCCD_UUID, value: bytesOf(await descriptor.readValue()) }];
-    } catch {
-      return [{ uuid: CCCD_UUID, value: null }];
+      return null;
     }
   }
 
