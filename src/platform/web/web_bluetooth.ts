@@ -228,7 +228,7 @@ export class WebBleDriver implements BleDriver {
   }
 
   /** The browser lists only devices this origin may use: every connected one counts, whatever its services. */
-  async connectedDevices(): Promise<readonly DeviceHandle[]> {
+  async connectedDevices(_withServices: readonly string[]): Promise<readonly DeviceHandle[]> {
     await this.permittedDevices().catch(() => []);
     return [...this.devices.values()]
       .filter((d) => d.gatt?.connected)
