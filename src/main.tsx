@@ -13,10 +13,13 @@ async function main() {
   const { platform, overlay } = await createPlatform(params);
   CreateDir(platform).catch(() => {});
   const root = createRoot(document.getElementById("root")!);
-  const render = () => {
-    const locale = resolveLocale(platform.locale.preferred(), supportedLocales, (l) =>
-      platform.console.log(l),
-    );
+  let reads = 0;
+  const render = async () => {
+    // Only the newest reading of the device's locale is drawn, whichever answer comes first.
+    const read = ++reads;
+    const device = await platform.locale.preferred().catch(() => null);
+    if (read !== reads) return;
+    const locale = resolveLocale(device, supportedLocales, (l) => platform.console.log(l));
     root.render(
       <StrictMode>
         <PlatformProvider platform={platform}>
@@ -26,9 +29,9 @@ async function main() {
       </StrictMode>,
     );
   };
-  render();
+  await render();
   // The locale is settled again when the user changes the device's language.
-  window.addEventListener("languagechange", render);
+  window.addEventListener("languagechange", () => void render());
 }
 
 void main();

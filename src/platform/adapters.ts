@@ -50,5 +50,5 @@ export interface AppFacts {
    */
   readonly bluetoothServices: readonly string[];
   /** The app's reading of a language tag (as the browser gives it) into a device locale. */
-  readonly localeFromTag: (tag: string | null | undefined) => ReturnType<DeviceLocale["preferred"]>;
+  readonly localeFromTag: (tag: string | null | undefined) => Awaited<ReturnType<DeviceLocale["preferred"]>>;
 }

@@ -80,9 +80,14 @@ export interface DebugConsole {
   log(line: string): void;
 }
 
-/** The device's preferred locale, or null when it gives none. */
+/** The device's preferred locale. */
 export interface DeviceLocale {
-  preferred(): { languageCode: string; countryCode: string | null } | null;
+  /**
+   * The locale the device prefers now, or null when it gives none. May take a moment (a
+   * phone's device plugin answers asynchronously); read before the first screen and again when
+   * the system's language changes.
+   */
+  preferred(): Promise<{ languageCode: string; countryCode: string | null } | null>;
 }
 
 /** Time, injected so state machines and their tests share one notion of it. */

@@ -41,14 +41,15 @@ export const PERMISSION_NAMES: readonly PermissionName[] = [
   "bluetoothConnect",
 ];
 
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
-  "denied",
-  "granted",
-  "restricted",
-  "limited",
-  "permanentlyDenied",
-  "provisional",
-];
+/** The statuses the address may give, as the app's statuses: the one place they are mapped. */
+export const SIM_PERMISSION_STATUS: Readonly<Record<string, PermissionStatus>> = {
+  denied: "denied",
+  granted: "granted",
+  restricted: "restricted",
+  limited: "limited",
+  permanentlyDenied: "permanentlyDenied",
+  provisional: "provisional",
+};
 
 export interface SimRadioOptions {
   adapter: AdapterState;
@@ -76,8 +77,8 @@ const isAdapterState = (text: string): text is AdapterState =>
   (ADAPTER_STATES as readonly string[]).includes(text);
 const isPermission = (text: string): text is PermissionName =>
   (PERMISSION_NAMES as readonly string[]).includes(text);
-const isStatus = (text: string): text is PermissionStatus =>
-  (PERMISSION_STATUSES as readonly string[]).includes(text);
+const statusOf = (text: string): PermissionStatus | undefined =>
+  Object.hasOwn(SIM_PERMISSION_STATUS, text) ? SIM_PERMISSION_STATUS[text] : undefined;
 
 /** A switch that is 0 or 1; anything else is reported and the default used. */
 function flag(params: URLSearchParams, name: string, fallback: boolean, bad: Ignore): boolean {
@@ -139,12 +140,13 @@ export function simPermissionOptionsFrom(
       continue;
     }
     if (kind === "status") {
-      if (isStatus(value)) status.set(name, value);
+      const given = statusOf(value);
+      if (given) status.set(name, given);
       else bad(key, value, fallback);
       continue;
     }
-    const list = value.split(",");
-    if (list.every(isStatus)) answers.set(name, list);
+    const list = value.split(",").map(statusOf);
+    if (list.every((answer) => answer !== undefined)) answers.set(name, list);
     else bad(key, value, fallback);
   }
   return { status, answers };

@@ -17,31 +17,53 @@ import type {
 
 declare const __APP_VERSION__: string;
 
+/** What a browser can answer about a permission. */
+type BrowserAnswer = "yes" | "no" | "noSuchApi";
+
 /**
- * Browsers prompt for Bluetooth only when a device is chosen, so nothing is asked at start:
- * storage is the persistent-storage request (which also keeps the browser from evicting the
- * history); location is not needed for Web Bluetooth; the three Bluetooth permissions count as
- * granted where the Web Bluetooth API exists and as denied where it does not. There is no
- * settings page to open.
+ * The browser's answers as the app's statuses: the one place they are mapped. Browsers prompt
+ * for Bluetooth only when a device is chosen, so nothing is asked at start: storage is the
+ * persistent-storage request (which also keeps the browser from evicting the history);
+ * location is not needed for Web Bluetooth; the three Bluetooth permissions count as granted
+ * where the Web Bluetooth API exists and as denied where it does not.
  */
+export const WEB_PERMISSION_STATUS = {
+  /** navigator.storage.persisted() without a prompt, persist() with one. */
+  storage: { yes: "granted", no: "denied", noSuchApi: "denied" },
+  location: { yes: "granted", no: "granted", noSuchApi: "granted" },
+  /** Whether navigator.bluetooth.requestDevice exists. */
+  bluetooth: { yes: "granted", no: "denied", noSuchApi: "denied" },
+  bluetoothScan: { yes: "granted", no: "denied", noSuchApi: "denied" },
+  bluetoothConnect: { yes: "granted", no: "denied", noSuchApi: "denied" },
+} as const satisfies Record<PermissionName, Record<BrowserAnswer, PermissionStatus>>;
+
+/** The browser's permissions, read through {@link WEB_PERMISSION_STATUS}. There is no settings page to open. */
 export class WebPermissions implements PermissionService {
+  constructor(
+    private readonly browser: Pick<Navigator, "storage" | "bluetooth"> | undefined = globalThis.navigator,
+  ) {}
+
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    if (permission === "storage") return (await navigator.storage?.persisted?.()) ? "granted" : "denied";
-    return this.fixed(permission);
+    return WEB_PERMISSION_STATUS[permission][await this.ask(permission, false)];
   }
 
   async request(permission: PermissionName): Promise<PermissionStatus> {
-    if (permission === "storage") return (await navigator.storage?.persist?.()) ? "granted" : "denied";
-    return this.fixed(permission);
+    return WEB_PERMISSION_STATUS[permission][await this.ask(permission, true)];
   }
 
   async openAppSettings(): Promise<boolean> {
     return false;
   }
 
-  private fixed(permission: Exclude<PermissionName, "storage">): PermissionStatus {
-    if (permission === "location") return "granted";
-    return typeof navigator.bluetooth?.requestDevice === "function" ? "granted" : "denied";
+  private async ask(permission: PermissionName, prompt: boolean): Promise<BrowserAnswer> {
+    if (permission === "location") return "yes";
+    if (permission === "storage") {
+      const storage = this.browser?.storage;
+      const ask = prompt ? storage?.persist : storage?.persisted;
+      if (!storage || typeof ask !== "function") return "noSuchApi";
+      return (await ask.call(storage)) ? "yes" : "no";
+    }
+    return typeof this.browser?.bluetooth?.requestDevice === "function" ? "yes" : "noSuchApi";
   }
 }
 
@@ -98,7 +120,7 @@ export const webConsole: DebugConsole = {
 
 /** The browser's preferred language, read with the app's locale rule. */
 export function webLocale(fromTag: AppFacts["localeFromTag"]): DeviceLocale {
-  return { preferred: () => fromTag(navigator.language) };
+  return { preferred: async () => fromTag(navigator.language) };
 }
 
 /**
