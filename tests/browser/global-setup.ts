@@ -9,6 +9,9 @@ export async function setup(project: TestProject) {
   const chromium = findChromium();
   server = await createServer({
     configFile: "vite.config.ts",
+    // Its own dependency cache: under the test runner the cache key differs from `npm run sim`'s,
+    // and a shared cache would be rebuilt under a simulated app someone has open.
+    cacheDir: "node_modules/.vite-screen-tests",
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, strictPort: false },
   });
