@@ -3,7 +3,7 @@ import { DBHelper } from "../../src/measurement_history/db_helper";
 import { History } from "../../src/measurement_history/history";
 import { WebSqliteOpener } from "../../src/platform/browser/web_sqlite";
 
-const db = new DBHelper({ sqlite: new WebSqliteOpener() });
+const db = new DBHelper({ sqlite: new WebSqliteOpener(), console });
 const raw = new Worker(new URL("./raw.worker.ts", import.meta.url), { type: "module" });
 
 const reading = () =>

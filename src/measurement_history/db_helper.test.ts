@@ -4,21 +4,36 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { NodeSqliteOpener, type NodeSqliteOptions } from "../platform/node/node_sqlite";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
-import { CREATE_TABLE, DATABASE_FILE, DBHelper, sharedDb } from "./db_helper";
+import { deferred } from "../testing/deferred";
+import { CREATE_TABLE, DATABASE_FILE, DBHelper, READ_PART_ROWS, sharedDb } from "./db_helper";
 import { History } from "./history";
 
 let folder: string;
 let file: string;
+let lines: string[];
+const openers: NodeSqliteOpener[] = [];
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "history-store-"));
   file = join(folder, DATABASE_FILE);
+  lines = [];
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(openers.splice(0).map((opener) => opener.stop()));
+  rmSync(folder, { recursive: true, force: true });
+});
 
-const helper = (sqlite: SqliteOpener = new NodeSqliteOpener(folder)) => new DBHelper({ sqlite });
+/** Real SQLite in its worker thread, ended after the test. */
+function nodeSqlite(options?: NodeSqliteOptions): NodeSqliteOpener {
+  const opener = new NodeSqliteOpener(folder, options);
+  openers.push(opener);
+  return opener;
+}
+
+const helper = (sqlite: SqliteOpener = nodeSqlite()) =>
+  new DBHelper({ sqlite, console: { log: (line) => lines.push(line) } });
 
 const reading = (device: string, uvindex = "1.81") =>
   new History({ device, uvindex, date: "2024-05-01 12:00:00", uvlevel: "LOW", lampmode: "15W - T8" });
@@ -48,7 +63,7 @@ describe("a new installation", () => {
   });
 
   it("says so when the platform cannot export the file, and keeps working", async () => {
-    const real = new NodeSqliteOpener(folder);
+    const real = nodeSqlite();
     const db = helper({
       async open(name) {
         const db = await real.open(name);
@@ -57,6 +72,9 @@ describe("a new installation", () => {
           run: (sql, params) => db.run(sql, params),
           query: (sql, params) => db.query(sql, params),
           close: () => db.close(),
+          get lost() {
+            return db.lost;
+          },
         };
       },
     });
@@ -106,18 +124,68 @@ describe("records", () => {
     expect(await db.getAllHistorys()).toEqual([]);
   });
 
-  it("fails the whole list read on a row that is not a record, and carries on afterwards", async () => {
+  it("leaves out rows that are not records, each noted on the console, and keeps the rest usable", async () => {
     const db = helper();
     await db.createData(reading("a"));
     const other = new Database(file);
-    other.exec(
-      "INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES (NULL, '1', '2', '3', '4')",
-    );
+    other.exec(`
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES (NULL, '1', '2', '3', '4');
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES ('b', X'3130', '2', '3', '4');
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES ('c', '1', '2', '3', NULL);
+    `);
     other.close();
-    await expect(db.getAllHistorys()).rejects.toThrow(/device/);
-    expect(await db.createData(reading("b"))).toBe(3);
-    expect(await db.deleteHistory(2)).toBe(1);
-    expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["a", "b"]);
+    const read = await db.readHistory();
+    expect(read.records.map((h) => [h.id, h.device])).toEqual([[1, "a"]]);
+    expect(read.unreadable).toBe(3);
+    expect(lines.filter((l) => l.startsWith("history: left out row"))).toEqual([
+      'history: left out row 2, not a record: History row: "device" must be a text, got NULL',
+      'history: left out row 3, not a record: History row: "uvindex" must be a text, got a blob',
+      'history: left out row 4, not a record: History row: "lampmode" must be a text, got NULL',
+    ]);
+    expect(await db.createData(reading("d"))).toBe(5);
+    expect(await db.deleteHistory(1)).toBe(1);
+    expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["d"]);
+  });
+
+  it("leaves out a row whose id is beyond 2^53, and counts the saves that then get such ids", async () => {
+    const db = helper();
+    await db.createData(reading("a"));
+    const other = new Database(file);
+    other.exec("INSERT INTO History VALUES (9007199254740993, 'foreign', '1', '2', '3', '4')");
+    other.close();
+    // SQLite gives the next row the largest id plus one, which no record can hold either.
+    await db.createData(reading("b"));
+    const read = await db.readHistory();
+    expect(read.records.map((h) => h.device)).toEqual(["a"]);
+    expect(read.unreadable).toBe(2);
+    expect(lines).toContain(
+      'history: left out row 9007199254740993, not a record: History row: "id" must be an integer or NULL, got the number 9007199254740993',
+    );
+    expect(sqlite3(file, "SELECT id, device FROM History WHERE id > 2")).toBe(
+      "9007199254740993|foreign\n9007199254740994|b",
+    );
+  });
+
+  it("reads a long history in parts, whole and in order, with unreadable rows across the parts", async () => {
+    const db = helper();
+    await db.createData(reading("first"));
+    const total = READ_PART_ROWS * 2 + 7;
+    const other = new Database(file);
+    other.exec(`
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+      WITH RECURSIVE k(x) AS (SELECT 2 UNION ALL SELECT x + 1 FROM k WHERE x < ${total})
+      SELECT CASE WHEN x % 2500 = 0 THEN NULL ELSE 'm' || x END, '0.00', '2024-05-01 12:00:00', 'LOW', '15W - T8' FROM k
+    `);
+    other.close();
+    const { records, unreadable } = await db.readHistory();
+    const broken = Math.floor(total / 2500);
+    expect(unreadable).toBe(broken);
+    expect(records).toHaveLength(total - broken);
+    expect(records.every((h, i) => i === 0 || h.id! > records[i - 1]!.id!)).toBe(true);
+    expect(records.at(-1)!.device).toBe(`m${total}`);
+    // Ten rows are noted one by one, the rest in one line.
+    expect(lines.filter((l) => l.startsWith("history: left out"))).toHaveLength(11);
+    expect(lines).toContain(`history: left out ${broken - 10} more rows that are not records`);
   });
 });
 
@@ -197,7 +265,7 @@ describe("ordering", () => {
 describe("opening", () => {
   it("opens once, however many operations the first opening meets", async () => {
     let opens = 0;
-    const real = new NodeSqliteOpener(folder);
+    const real = nodeSqlite();
     const db = helper({
       open: (path) => {
         opens++;
@@ -217,7 +285,7 @@ describe("opening", () => {
 
   it("keeps no failed opening: the next operation tries again", async () => {
     let fail = true;
-    const real = new NodeSqliteOpener(folder);
+    const real = nodeSqlite();
     const db = helper({
       open: (name) => (fail ? Promise.reject(new Error("no documents folder")) : real.open(name)),
     });
@@ -227,16 +295,21 @@ describe("opening", () => {
     expect(await db.createData(reading("a"))).toBe(1);
   });
 
-  it("never changes a file it cannot read, and opens it once it can", async () => {
+  it("never changes a file that is not a database: it counts as damaged until the next start", async () => {
     const junk = Buffer.from("not a database, but someone's data ".repeat(200));
     writeFileSync(file, junk);
     const db = helper();
-    await expect(db.getAllHistorys()).rejects.toThrow(/not a database/);
-    await expect(db.createData(reading("a"))).rejects.toThrow(/not a database/);
-    await expect(db.deleteAllHistorys()).rejects.toThrow(/not a database/);
+    await expect(db.getAllHistorys()).rejects.toMatchObject({
+      problem: "damaged",
+      message: /not a database/,
+    });
+    await expect(db.createData(reading("a"))).rejects.toMatchObject({ problem: "damaged" });
+    await expect(db.deleteAllHistorys()).rejects.toMatchObject({ problem: "damaged" });
     expect(readFileSync(file).equals(junk)).toBe(true);
     rmSync(file);
-    expect(await db.createData(reading("a"))).toBe(1);
+    await expect(db.createData(reading("a"))).rejects.toMatchObject({ problem: "damaged" });
+    expect(existsSync(file)).toBe(false);
+    expect(await helper().createData(reading("a"))).toBe(1);
   });
 
   it("closes what a failed set-up opened, and leaves the file as it was", async () => {
@@ -248,7 +321,7 @@ describe("opening", () => {
     other.close();
     const before = readFileSync(file);
     let open = 0;
-    const real = new NodeSqliteOpener(folder);
+    const real = nodeSqlite();
     const db = helper({
       async open(path) {
         const connection = await real.open(path);
@@ -260,6 +333,9 @@ describe("opening", () => {
           close: async () => {
             open--;
             await connection.close();
+          },
+          get lost() {
+            return connection.lost;
           },
         };
       },
@@ -291,23 +367,130 @@ describe("opening", () => {
 
   it("sharedDb gives one store for the process, without opening the database", () => {
     const opener: SqliteOpener = { open: () => Promise.reject(new Error("opened")) };
-    const first = sharedDb({ sqlite: opener });
-    expect(sharedDb({ sqlite: new NodeSqliteOpener(folder) })).toBe(first);
+    const first = sharedDb({ sqlite: opener, console });
+    expect(sharedDb({ sqlite: nodeSqlite(), console })).toBe(first);
     expect(existsSync(file)).toBe(false);
   });
 });
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
+describe("when the database fails", () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("replaces a worker that failed after opening: the next operation opens anew", async () => {
+    const db = helper(nodeSqlite({ faults: true }));
+    await db.createData(reading("a"));
+    const connection = await db.database();
+    await connection.query("SELECT crash_worker()");
+    while (!connection.lost) await sleep(5);
+    expect(await db.createData(reading("b"))).toBe(2);
+    expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["a", "b"]);
+    expect(await db.database()).not.toBe(connection);
+    expect(lines).toContain("history: the connection to the database was lost; opening it again");
   });
-  return { promise, resolve };
+
+  it("gives up on a worker that stops answering, terminating it first: that save never lands", async () => {
+    const db = helper(nodeSqlite({ faults: true, timeoutMs: 300 }));
+    await db.createData(reading("a"));
+    const connection = await db.database();
+    await connection.execute(
+      "CREATE TEMP TRIGGER stall AFTER INSERT ON History BEGIN SELECT stall_ms(2000); END",
+    );
+    await expect(db.createData(reading("late"))).rejects.toMatchObject({
+      name: "HistoryError",
+      problem: "unavailable",
+    });
+    expect(connection.lost).toBe(true);
+    expect(lines).toContain(
+      "history: saving a reading failed: the database worker gave no answer within 0.3 s",
+    );
+    // Well after the stalled statement would have ended in a worker left running:
+    await sleep(2500);
+    expect(sqlite3(file, "SELECT device FROM History")).toBe("a");
+    // The next operation opens anew (the stalling trigger went with the old worker).
+    expect(await db.createData(reading("b"))).toBe(2);
+    expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["a", "b"]);
+  });
+
+  it("counts the time limit from when a call is sent, not while it waits its turn", async () => {
+    const db = helper(nodeSqlite({ faults: true, timeoutMs: 600 }));
+    const connection = await db.database();
+    await connection.execute(
+      "CREATE TEMP TRIGGER slow AFTER INSERT ON History BEGIN SELECT stall_ms(200); END",
+    );
+    // Four saves issued together take 800 ms in all, each one well within its limit.
+    const saves = ["a", "b", "c", "d"].map((name) => db.createData(reading(name)));
+    expect(await Promise.all(saves)).toEqual([1, 2, 3, 4]);
+    expect(connection.lost).toBe(false);
+  });
+
+  it("a file held by another process: operations fail as in use, and work once it lets go", async () => {
+    const db = helper();
+    await db.createData(reading("a"));
+    const other = new Database(file);
+    other.exec("BEGIN EXCLUSIVE");
+    await expect(db.createData(reading("b"))).rejects.toMatchObject({ problem: "inUse" });
+    await expect(db.readHistory()).rejects.toMatchObject({ problem: "inUse" });
+    other.exec("ROLLBACK");
+    other.close();
+    expect(await db.createData(reading("b"))).toBe(2);
+  });
+
+  it("no room left in the storage: saves fail as storage full, every stored record stays", async () => {
+    const db = helper();
+    await db.createData(reading("a"));
+    const connection = await db.database();
+    const [{ page_count }] = (await connection.query("PRAGMA page_count")) as [{ page_count: number }];
+    await connection.execute(`PRAGMA max_page_count = ${page_count}`);
+    let stored = 1;
+    let failure: unknown = null;
+    while (!failure) {
+      await db.createData(reading("x".repeat(300))).then(
+        () => stored++,
+        (error: unknown) => {
+          failure = error;
+        },
+      );
+    }
+    expect(failure).toMatchObject({ problem: "storageFull" });
+    expect(await db.getAllHistorys()).toHaveLength(stored);
+    expect(sqlite3(file, "PRAGMA integrity_check")).toBe("ok");
+  });
+
+  it("a damaged database: reads fail as damaged, and nothing more is written to the file", async () => {
+    damage(file);
+    const before = readFileSync(file);
+    const db = helper();
+    await expect(db.readHistory()).rejects.toMatchObject({ problem: "damaged", message: /malformed/ });
+    expect(lines).toContain("history: SQLite reports the database damaged; nothing more is written to it");
+    for (const write of [
+      () => db.createData(reading("a")),
+      () => db.deleteHistory(1),
+      () => db.deleteAllHistorys(),
+    ]) {
+      await expect(write()).rejects.toMatchObject({ problem: "damaged" });
+    }
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
+/** A history file of many rows whose table pages are overwritten with junk (the first page stays whole). */
+function damage(path: string): void {
+  const db = new Database(path);
+  db.exec(`${CREATE_TABLE}; PRAGMA user_version = 1;`);
+  db.exec(`
+    INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+    WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 2000)
+    SELECT 'm' || x, '0.00', '2024-05-01 12:00:00', 'LOW', '15W - T8' FROM k
+  `);
+  db.close();
+  const bytes = readFileSync(path);
+  bytes.fill(0xa5, 4096 * 2, 4096 * 6);
+  writeFileSync(path, bytes);
 }
 
 /** Real SQLite whose every call takes a little while and is logged at its start and end. */
 function slowOpener(log: string[], options?: { hold: string; until: Promise<void> }): SqliteOpener {
-  const real = new NodeSqliteOpener(folder);
+  const real = nodeSqlite();
   const wrap =
     <A extends unknown[], R>(call: (sql: string, ...rest: A) => Promise<R>) =>
     async (sql: string, ...rest: A): Promise<R> => {
@@ -327,6 +510,9 @@ function slowOpener(log: string[], options?: { hold: string; until: Promise<void
         run: wrap((sql, params?: Parameters<SqliteConnection["run"]>[1]) => db.run(sql, params)),
         query: wrap((sql, params?: Parameters<SqliteConnection["query"]>[1]) => db.query(sql, params)),
         close: () => db.close(),
+        get lost() {
+          return db.lost;
+        },
       };
     },
   };
@@ -334,7 +520,7 @@ function slowOpener(log: string[], options?: { hold: string; until: Promise<void
 
 /** Real SQLite where the first `times` statements starting with `prefix` fail. */
 function failingOpener(prefix: string, times: number): SqliteOpener {
-  const real = new NodeSqliteOpener(folder);
+  const real = nodeSqlite();
   return {
     async open(path) {
       const db = await real.open(path);
@@ -346,6 +532,9 @@ function failingOpener(prefix: string, times: number): SqliteOpener {
         },
         query: (sql, params) => db.query(sql, params),
         close: () => db.close(),
+        get lost() {
+          return db.lost;
+        },
       };
     },
   };

@@ -1,5 +1,9 @@
-import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
+import type { DebugConsole } from "../platform/ports";
+import { type SqliteConnection, SqliteError, type SqliteOpener, type SqlValue } from "../platform/sqlite";
+import { errorText } from "../shared/background";
+import { SerialQueue } from "../shared/serial_queue";
 import { History } from "./history";
+import { HistoryError, problemOf } from "./history_problem";
 
 /** The history database's file name in the documents folder. */
 export const DATABASE_FILE = "MyHistoryDB.db";
@@ -8,29 +12,51 @@ export const DATABASE_FILE = "MyHistoryDB.db";
 export const CREATE_TABLE =
   "CREATE TABLE History(id INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT)";
 
-const SELECT_ALL = "SELECT * FROM History";
+/**
+ * Rows per read of the list. The list is read in parts, each one call to the database with its
+ * own time limit, so a long history never makes one call that could outlast it. The parts are
+ * read in id order, which is the table's own order (the oldest record first).
+ */
+export const READ_PART_ROWS = 25_000;
+const READ_FIRST = "SELECT * FROM History ORDER BY id LIMIT ?";
+const READ_NEXT = "SELECT * FROM History WHERE id > ? ORDER BY id LIMIT ?";
 const INSERT =
   "INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode) VALUES (NULL, ?, ?, ?, ?, ?)";
 const DELETE_ONE = "DELETE FROM History WHERE id = ?";
 const DELETE_ALL = "DELETE FROM History";
 
+/** Rows that are not records are noted one by one up to this many, then counted in one line. */
+const UNREADABLE_LINES = 10;
+
 export interface DBHelperDeps {
   /** Places the database file in the documents folder. */
   readonly sqlite: SqliteOpener;
+  /** Where the store notes what it skipped and what failed. */
+  readonly console: DebugConsole;
+}
+
+/** A read of the whole list: the records, oldest first, and how many rows were not records. */
+export interface HistoryRead {
+  readonly records: History[];
+  readonly unreadable: number;
 }
 
 /**
  * The history store. Its operations are carried out one at a time, in the order they were
  * issued, whether or not the caller waits: the history screen issues a list read right after
- * a delete it does not wait for, and that read must see the delete. No failure is caught here;
- * each goes to the caller of the operation that met it, and never holds up later operations.
+ * a delete it does not wait for, and that read must see the delete. Each failure goes to the
+ * caller of the operation that met it as a HistoryError naming the problem, is noted on the
+ * console, and never holds up later operations.
+ *
+ * Once SQLite has found the database damaged, the store writes nothing more to it for the life
+ * of the process: saves and deletes are refused, reads go on.
  */
 export class DBHelper {
   readonly #deps: DBHelperDeps;
+  readonly #queue = new SerialQueue();
   #open: SqliteConnection | null = null;
   #opening: Promise<SqliteConnection> | null = null;
-  /** Settles when the operation issued last has ended (never rejects). */
-  #tail: Promise<unknown> = Promise.resolve();
+  #damaged = false;
 
   constructor(deps: DBHelperDeps) {
     this.#deps = deps;
@@ -38,9 +64,14 @@ export class DBHelper {
 
   /**
    * The open database, opened by the first call. Calls made while the opening is under way
-   * share it. A failed opening is not kept, so the next call tries again.
+   * share it. A failed opening is not kept, so the next call tries again; nor is a connection
+   * that has been lost (its worker stopped or stopped answering): the next call opens anew.
    */
   database(): Promise<SqliteConnection> {
+    if (this.#open?.lost) {
+      this.#open = null;
+      this.#log("history: the connection to the database was lost; opening it again");
+    }
     if (this.#open) return Promise.resolve(this.#open);
     if (!this.#opening) {
       this.#opening = this.initDB().then(
@@ -67,6 +98,7 @@ export class DBHelper {
     const db = await this.#deps.sqlite.open(DATABASE_FILE);
     try {
       if ((await userVersion(db)) === 0) {
+        if (this.#damaged) throw damagedError();
         await db.execute("BEGIN EXCLUSIVE");
         try {
           // Read again under the lock: another process may have set the file up meanwhile.
@@ -89,12 +121,41 @@ export class DBHelper {
     return db;
   }
 
-  /** Every record, oldest first (the table scan's ascending id order). */
-  getAllHistorys(): Promise<History[]> {
-    return this.#enqueue(async () => {
-      const db = await this.database();
-      const rows = await db.query(SELECT_ALL);
-      return rows.map((row) => History.fromJson(row));
+  /** Every record, oldest first (the table's ascending id order); rows that are not records are left out. */
+  async getAllHistorys(): Promise<History[]> {
+    return (await this.readHistory()).records;
+  }
+
+  /**
+   * Every record, oldest first, and the number of rows that could not be read as a record
+   * (each noted on the console and left out, so the rest stays usable).
+   */
+  readHistory(): Promise<HistoryRead> {
+    return this.#operation("reading the list", "read", async (db) => {
+      const records: History[] = [];
+      let unreadable = 0;
+      let after: SqlValue | undefined;
+      for (;;) {
+        const rows =
+          after === undefined
+            ? await db.query(READ_FIRST, [READ_PART_ROWS])
+            : await db.query(READ_NEXT, [after, READ_PART_ROWS]);
+        for (const row of rows) {
+          try {
+            records.push(History.fromJson(row));
+          } catch (error) {
+            if (++unreadable <= UNREADABLE_LINES) {
+              this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
+            }
+          }
+        }
+        if (rows.length < READ_PART_ROWS) break;
+        after = rows.at(-1)!.id;
+      }
+      if (unreadable > UNREADABLE_LINES) {
+        this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
+      }
+      return { records, unreadable };
     });
   }
 
@@ -103,10 +164,11 @@ export class DBHelper {
    * the row is committed: the caller confirms the save to the user on completion.
    */
   createData(h: History): Promise<number> {
-    return this.#enqueue(async () => {
-      if (h.id !== null) throw new TypeError(`createData: the record already has id ${h.id}`);
-      const row = h.toJson();
-      const db = await this.database();
+    if (h.id !== null) {
+      return Promise.reject(new TypeError(`createData: the record already has id ${h.id}`));
+    }
+    const row = h.toJson();
+    return this.#operation("saving a reading", "write", async (db) => {
       const { lastInsertRowid } = await db.run(INSERT, [
         row.device,
         row.uvindex,
@@ -114,15 +176,16 @@ export class DBHelper {
         row.uvlevel,
         row.lampmode,
       ]);
-      return lastInsertRowid;
+      return Number(lastInsertRowid);
     });
   }
 
   /** Deletes the record with this id; gives the number of rows deleted (0 or 1). */
   deleteHistory(id: number): Promise<number> {
-    return this.#enqueue(async () => {
-      if (!Number.isSafeInteger(id)) throw new TypeError(`deleteHistory: id must be an integer, got ${id}`);
-      const db = await this.database();
+    if (!Number.isSafeInteger(id)) {
+      return Promise.reject(new TypeError(`deleteHistory: id must be an integer, got ${id}`));
+    }
+    return this.#operation("deleting a reading", "write", async (db) => {
       const { changes } = await db.run(DELETE_ONE, [id]);
       return changes;
     });
@@ -131,39 +194,62 @@ export class DBHelper {
   /**
    * Issues the delete of every record and ends once it is issued, without waiting for it to
    * finish. Operations issued afterwards still run after it. A failure to open the database
-   * reaches the caller; the outcome of the delete itself reaches nobody.
+   * (or a damaged one) reaches the caller; the outcome of the delete itself only the console.
    */
   deleteAllHistorys(): Promise<void> {
     return new Promise<void>((issued, failed) => {
-      this.#enqueue(async () => {
-        let db: SqliteConnection;
-        try {
-          db = await this.database();
-        } catch (error) {
-          failed(error);
-          return;
-        }
+      this.#operation("deleting every reading", "write", async (db) => {
         const deleting = db.execute(DELETE_ALL);
         issued();
         await deleting;
-      }).catch(() => {});
+      }).catch(failed);
     });
   }
 
   /** The database file's bytes as of every operation issued before (backup and support). */
   exportDatabase(): Promise<Uint8Array> {
-    return this.#enqueue(async () => {
-      const db = await this.database();
+    return this.#operation("exporting the database", "read", (db) => {
       if (!db.exportBytes) throw new Error("this platform cannot export the database file");
       return db.exportBytes();
     });
   }
 
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(operation);
-    this.#tail = result.catch(() => {});
-    return result;
+  /** Runs `work` on the open database in its turn; a failure becomes a HistoryError. */
+  #operation<T>(
+    what: string,
+    kind: "read" | "write",
+    work: (db: SqliteConnection) => Promise<T>,
+  ): Promise<T> {
+    return this.#queue.run(async () => {
+      try {
+        if (kind === "write" && this.#damaged) throw damagedError();
+        return await work(await this.database());
+      } catch (error) {
+        throw this.#failed(what, error);
+      }
+    });
   }
+
+  #failed(what: string, error: unknown): HistoryError {
+    const problem = problemOf(error);
+    if (problem === "damaged" && !this.#damaged) {
+      this.#damaged = true;
+      this.#log("history: SQLite reports the database damaged; nothing more is written to it");
+    }
+    if (error instanceof SqliteError && error.code === "LOST" && this.#open?.lost) this.#open = null;
+    this.#log(`history: ${what} failed: ${errorText(error)}`);
+    return error instanceof HistoryError
+      ? error
+      : new HistoryError(problem, errorText(error), { cause: error });
+  }
+
+  #log(line: string): void {
+    this.#deps.console.log(line);
+  }
+}
+
+function damagedError(): HistoryError {
+  return new HistoryError("damaged", "the history database is damaged; nothing is written to it");
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {

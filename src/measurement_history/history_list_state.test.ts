@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../testing/fake_clock";
+import type { HistoryRead } from "./db_helper";
 import { History } from "./history";
-import { _uvHistoryState, type HistoryStore } from "./history_list_state";
+import { _uvHistoryState, type HistoryStore, IN_USE_RETRY_MS } from "./history_list_state";
+import { HistoryError, type HistoryProblem } from "./history_problem";
 
 function record(id: number, uvindex = `${id}.00`): History {
   return new History({
@@ -21,18 +24,19 @@ function record(id: number, uvindex = `${id}.00`): History {
 class QueuedStore implements HistoryStore {
   records: History[];
   readonly issued: string[] = [];
-  failReads = false;
+  failReads: HistoryProblem | null = null;
   failDeletes = false;
+  unreadable = 0;
   readonly #queue: (() => void)[] = [];
 
   constructor(records: History[]) {
     this.records = records;
   }
 
-  getAllHistorys(): Promise<History[]> {
+  readHistory(): Promise<HistoryRead> {
     return this.#enqueue("read", () => {
-      if (this.failReads) throw new Error("no database");
-      return [...this.records];
+      if (this.failReads) throw new HistoryError(this.failReads, "cannot read");
+      return { records: [...this.records], unreadable: this.unreadable };
     });
   }
 
@@ -73,25 +77,29 @@ class QueuedStore implements HistoryStore {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ids = (state: _uvHistoryState) => state.getView().rows?.map((r) => r.id) ?? null;
+const ids = (state: _uvHistoryState) => state.view.get().rows?.map((r) => r.id) ?? null;
+const problem = (state: _uvHistoryState) => state.view.get().problem;
+const clock = new FakeClock();
+const stateOf = (store: HistoryStore, on = clock) => new _uvHistoryState(store, on);
+const read = (records: History[]): HistoryRead => ({ records, unreadable: 0 });
 
 describe("_uvHistoryState", () => {
   it("shows no list until the first read arrives, then the records newest first", async () => {
     const store = new QueuedStore([record(1), record(2), record(3)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     let changes = 0;
-    state.subscribe(() => changes++);
+    state.view.subscribe(() => changes++);
     state.open();
     expect(ids(state)).toBeNull();
     await store.runAll();
     expect(ids(state)).toEqual([3, 2, 1]);
     expect(changes).toBe(1);
-    expect(state.getView()).toBe(state.getView());
+    expect(state.view.get()).toBe(state.view.get());
   });
 
   it("shows an empty list, not the progress indicator, for an empty history", async () => {
     const store = new QueuedStore([]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     await store.runAll();
     expect(ids(state)).toEqual([]);
@@ -99,7 +107,7 @@ describe("_uvHistoryState", () => {
 
   it("a swipe deletes without waiting, hides the row at once and reads afresh after the delete", async () => {
     const store = new QueuedStore([record(1), record(2), record(3)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     await store.runAll();
     state.dismiss(2);
@@ -113,7 +121,7 @@ describe("_uvHistoryState", () => {
 
   it("a failed delete shows the record again once the next read arrives", async () => {
     const store = new QueuedStore([record(1), record(2)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     await store.runAll();
     store.failDeletes = true;
@@ -123,31 +131,89 @@ describe("_uvHistoryState", () => {
     expect(ids(state)).toEqual([2, 1]);
   });
 
-  it("keeps the list on screen during a read, and shows the indicator when that read fails", async () => {
+  it("keeps the list on screen during a read, and says why when that read fails", async () => {
     const store = new QueuedStore([record(1)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     await store.runAll();
-    store.failReads = true;
+    store.failReads = "damaged";
     state.rebuild();
     expect(ids(state)).toEqual([1]);
     await store.runAll();
-    expect(ids(state)).toBeNull();
-    // The next read that succeeds brings the list back.
-    store.failReads = false;
-    state.rebuild();
+    expect(state.view.get()).toEqual({ rows: null, unreadable: 0, problem: "damaged" });
+    // "Try again": the progress indicator, then the list once the read succeeds.
+    store.failReads = null;
+    state.tryAgain();
+    expect(state.view.get()).toEqual({ rows: null, unreadable: 0, problem: null });
     await store.runAll();
     expect(ids(state)).toEqual([1]);
+    expect(problem(state)).toBeNull();
   });
+
+  it("passes on how many rows could not be read", async () => {
+    const store = new QueuedStore([record(1), record(2)]);
+    store.unreadable = 3;
+    const state = stateOf(store);
+    state.open();
+    await store.runAll();
+    expect(state.view.get()).toMatchObject({ unreadable: 3, problem: null });
+    expect(ids(state)).toEqual([2, 1]);
+  });
+
+  it("reads a history held by another tab again every 2 s while open, until it gets it", async () => {
+    const clock = new FakeClock();
+    const store = new QueuedStore([record(1)]);
+    store.failReads = "inUse";
+    const state = stateOf(store, clock);
+    state.open();
+    await store.runAll();
+    expect(problem(state)).toBe("inUse");
+    await clock.advance(IN_USE_RETRY_MS - 1);
+    expect(store.issued).toEqual(["read"]);
+    await clock.advance(1);
+    expect(store.issued).toEqual(["read", "read"]);
+    // The reason stays on screen while the new read is under way.
+    expect(problem(state)).toBe("inUse");
+    await store.runAll();
+    store.failReads = null;
+    await clock.advance(IN_USE_RETRY_MS);
+    await store.runAll();
+    expect(ids(state)).toEqual([1]);
+    await clock.advance(IN_USE_RETRY_MS * 3);
+    expect(store.issued).toHaveLength(3);
+  });
+
+  it.each<HistoryProblem>(["storageFull", "damaged", "unavailable"])(
+    "does not read again by itself after a %s failure, nor after the screen closed",
+    async (failure) => {
+      const clock = new FakeClock();
+      const store = new QueuedStore([]);
+      store.failReads = failure;
+      const state = stateOf(store, clock);
+      state.open();
+      await store.runAll();
+      expect(problem(state)).toBe(failure);
+      store.failReads = "inUse";
+      state.rebuild();
+      await store.runAll();
+      state.close();
+      await clock.advance(IN_USE_RETRY_MS * 5);
+      expect(store.issued).toEqual(["read", "read"]);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
 
   it("shows only the result of the read started last, whatever order the reads end in", async () => {
     const pending: { resolve: (r: History[]) => void; reject: (e: Error) => void }[] = [];
     const store: HistoryStore = {
-      getAllHistorys: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+      readHistory: () =>
+        new Promise((resolve, reject) =>
+          pending.push({ resolve: (records) => resolve(read(records)), reject }),
+        ),
       deleteHistory: async () => 1,
       deleteAllHistorys: async () => {},
     };
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     state.rebuild();
     pending[1]!.resolve([record(1), record(2)]);
@@ -166,7 +232,7 @@ describe("_uvHistoryState", () => {
 
   it("delete all waits for the delete to be issued, then reads the empty list", async () => {
     const store = new QueuedStore([record(1), record(2)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     state.open();
     await store.runAll();
     await state.deleteAll();
@@ -179,14 +245,14 @@ describe("_uvHistoryState", () => {
   it("delete all that fails to reach the database still ends and reads afresh", async () => {
     let reads = 0;
     const store: HistoryStore = {
-      getAllHistorys: async () => {
+      readHistory: async () => {
         reads++;
-        return [record(1)];
+        return read([record(1)]);
       },
       deleteHistory: async () => 0,
       deleteAllHistorys: () => Promise.reject(new Error("no database")),
     };
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     await state.deleteAll();
     await settle();
     expect(reads).toBe(1);
@@ -195,23 +261,24 @@ describe("_uvHistoryState", () => {
 
   it("a store that throws at once counts as a failed read", async () => {
     const store: HistoryStore = {
-      getAllHistorys: () => {
+      readHistory: () => {
         throw new Error("not ready");
       },
       deleteHistory: async () => 0,
       deleteAllHistorys: async () => {},
     };
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     expect(() => state.open()).not.toThrow();
     await settle();
     expect(ids(state)).toBeNull();
+    expect(problem(state)).toBe("unavailable");
   });
 
   it("drops a read that arrives after the screen closed", async () => {
     const store = new QueuedStore([record(1)]);
-    const state = new _uvHistoryState(store);
+    const state = stateOf(store);
     let changes = 0;
-    state.subscribe(() => changes++);
+    state.view.subscribe(() => changes++);
     state.open();
     state.close();
     await store.runAll();

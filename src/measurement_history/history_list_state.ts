@@ -1,8 +1,11 @@
-import type { DBHelper } from "./db_helper";
+import type { Clock } from "../platform/ports";
+import { Store } from "../shared/store";
+import type { DBHelper, HistoryRead } from "./db_helper";
 import type { History } from "./history";
+import { type HistoryProblem, problemOf } from "./history_problem";
 
 /** The store operations the history screen uses. */
-export type HistoryStore = Pick<DBHelper, "getAllHistorys" | "deleteHistory" | "deleteAllHistorys">;
+export type HistoryStore = Pick<DBHelper, "readHistory" | "deleteHistory" | "deleteAllHistorys">;
 
 /** What the history screen draws. */
 export interface HistoryView {
@@ -11,60 +14,74 @@ export interface HistoryView {
    * arrived or when the latest read failed.
    */
   readonly rows: readonly History[] | null;
+  /** Rows of the list shown that could not be read as records (left out of `rows`). */
+  readonly unreadable: number;
+  /** Why the latest read failed; null while a first read is under way and once a read succeeded. */
+  readonly problem: HistoryProblem | null;
 }
+
+/** How often a history held by another tab or window is tried again while its screen is open. */
+export const IN_USE_RETRY_MS = 2000;
+
+const NOTHING_YET: HistoryView = { rows: null, unreadable: 0, problem: null };
 
 /**
  * The history screen's state. It holds no records of its own: every open, swipe and delete-all
- * starts a fresh read of the store, the list on screen stays until that read arrives, and only
+ * starts a fresh read of the store, what is on screen stays until that read arrives, and only
  * the result of the read started last is shown. The store carries out its operations in the
  * order issued, so a read started right after an unawaited delete already lacks the record.
+ * A read that fails shows why; a history held by another tab or window is read again every
+ * IN_USE_RETRY_MS while the screen is open, so the screen recovers once that one lets go.
  */
 export class _uvHistoryState {
+  readonly view = new Store<HistoryView>(NOTHING_YET);
   readonly #store: HistoryStore;
-  readonly #listeners = new Set<() => void>();
+  readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   #latestRead = 0;
-  #records: readonly History[] | null = null;
+  #read: HistoryRead | null = null;
+  #problem: HistoryProblem | null = null;
   // Swiped-away rows stay hidden until the read that follows their delete arrives.
   readonly #dismissed = new Set<number>();
-  #view: HistoryView = { rows: null };
+  #retry: unknown = null;
 
-  constructor(store: HistoryStore) {
+  constructor(store: HistoryStore, clock: Pick<Clock, "setTimeout" | "clearTimeout">) {
     this.#store = store;
+    this.#clock = clock;
   }
-
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  /** The current view; the same object until something changes. */
-  readonly getView = (): HistoryView => this.#view;
 
   /** The screen opened: read the list afresh. */
   open(): void {
     this.rebuild();
   }
 
-  /** The screen closed: a read still under way is dropped when it arrives. */
+  /** The screen closed: a read still under way is dropped when it arrives, and nothing is retried. */
   close(): void {
     this.#latestRead++;
+    this.#cancelRetry();
   }
 
-  /** Starts a new read of every record; its result replaces the list unless a newer read has started. */
+  /** Starts a new read of every record; its result replaces what is shown unless a newer read has started. */
   rebuild(): void {
+    this.#cancelRetry();
     const read = ++this.#latestRead;
-    let reading: Promise<History[]>;
+    let reading: Promise<HistoryRead>;
     try {
-      reading = this.#store.getAllHistorys();
+      reading = this.#store.readHistory();
     } catch (error) {
       reading = Promise.reject(error);
     }
     reading.then(
-      (records) => this.#arrived(read, records),
-      // A failed read leaves no list, so the progress indicator shows; nothing else is reported.
-      () => this.#arrived(read, null),
+      (result) => this.#arrived(read, result, null),
+      (error: unknown) => this.#arrived(read, null, problemOf(error)),
     );
+  }
+
+  /** "Try again" after a failed read: the progress indicator, then a new read. */
+  tryAgain(): void {
+    this.#read = null;
+    this.#problem = null;
+    this.#publish();
+    this.rebuild();
   }
 
   /** A completed swipe: delete without waiting or asking, hide the row at once, read afresh. */
@@ -86,25 +103,35 @@ export class _uvHistoryState {
     this.rebuild();
   }
 
-  #arrived(read: number, records: readonly History[] | null): void {
+  #arrived(read: number, result: HistoryRead | null, problem: HistoryProblem | null): void {
     if (read !== this.#latestRead) return;
-    this.#records = records;
+    this.#read = result;
+    this.#problem = problem;
     this.#dismissed.clear();
     this.#publish();
+    if (problem === "inUse") this.#retry = this.#clock.setTimeout(() => this.rebuild(), IN_USE_RETRY_MS);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retry === null) return;
+    this.#clock.clearTimeout(this.#retry);
+    this.#retry = null;
   }
 
   #publish(): void {
-    const records = this.#records;
-    let rows: History[] | null = null;
-    if (records) {
-      rows = [];
-      for (let i = records.length - 1; i >= 0; i--) {
-        const record = records[i]!;
-        if (record.id !== null && this.#dismissed.has(record.id)) continue;
-        rows.push(record);
-      }
+    const read = this.#read;
+    if (!read) {
+      const shown = this.view.get();
+      if (shown.rows === null && shown.problem === this.#problem) return;
+      this.view.set(this.#problem ? { rows: null, unreadable: 0, problem: this.#problem } : NOTHING_YET);
+      return;
     }
-    this.#view = { rows };
-    for (const listener of [...this.#listeners]) listener();
+    const rows: History[] = [];
+    for (let i = read.records.length - 1; i >= 0; i--) {
+      const record = read.records[i]!;
+      if (record.id !== null && this.#dismissed.has(record.id)) continue;
+      rows.push(record);
+    }
+    this.view.set({ rows, unreadable: read.unreadable, problem: null });
   }
 }

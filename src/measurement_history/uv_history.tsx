@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
+  type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
@@ -8,11 +9,13 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { useNavigator } from "../ui/navigation";
+import { usePlatform } from "../ui/platform_context";
+import { useStore } from "../ui/use_store";
 import type { History } from "./history";
 import { _uvHistoryState } from "./history_list_state";
+import type { HistoryProblem } from "./history_problem";
 import { SwipeToDelete } from "./swipe_to_delete";
 import { useDb } from "./use_db";
 import "./uv_history.css";
@@ -31,13 +34,14 @@ const ROW_HEIGHT = 66;
  */
 export function UvHistory() {
   const db = useDb();
+  const { clock } = usePlatform();
   const navigator = useNavigator();
-  const [state] = useState(() => new _uvHistoryState(db));
+  const [state] = useState(() => new _uvHistoryState(db, clock));
   useEffect(() => {
     state.open();
     return () => state.close();
   }, [state]);
-  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const view = useStore(state.view);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
 
@@ -61,31 +65,69 @@ export function UvHistory() {
         <span>Lamp Mode</span>
       </div>
       <div className="uvh-divider" />
-      <HistoryBuilder rows={view.rows} onDismiss={dismiss} />
+      {view.unreadable > 0 && (
+        <p className="uvh-unreadable">
+          {view.unreadable === 1
+            ? "1 entry could not be read"
+            : `${view.unreadable} entries could not be read`}
+        </p>
+      )}
+      <HistoryBuilder
+        rows={view.rows}
+        problem={view.problem}
+        onDismiss={dismiss}
+        onTryAgain={() => state.tryAgain()}
+      />
       <DeleteAllDialog dialogRef={dialogRef} onConfirm={() => state.deleteAll()} />
     </div>
   );
 }
 
+/** The sentence under "History unavailable", for each reason a read fails. */
+export const UNAVAILABLE_BECAUSE: Record<HistoryProblem, string> = {
+  inUse: "The history is open in another tab or window.",
+  storageFull: "Storage is full.",
+  damaged: "The history is damaged.",
+  unavailable: "The history could not be opened.",
+};
+
 /**
- * The list area: the progress indicator while there is no list (not read yet, or the read
- * failed), otherwise the rows.
+ * The list area: the progress indicator while the list is being read, why it could not be read
+ * when the read failed, otherwise the rows.
  */
 export function HistoryBuilder({
   rows,
+  problem,
   onDismiss,
+  onTryAgain,
 }: {
   rows: readonly History[] | null;
+  problem: HistoryProblem | null;
   onDismiss: (id: number) => void;
+  onTryAgain: () => void;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  let content: ReactNode;
+  if (rows !== null) content = <HistoryList rows={rows} onDismiss={onDismiss} areaRef={areaRef} />;
+  else if (problem === null) {
+    content = <div className="uvh-progress" role="progressbar" aria-label="Loading history" />;
+  } else {
+    content = (
+      <section className="uvh-unavailable" aria-labelledby={titleId}>
+        <h2 id={titleId} className="uvh-unavailable-title">
+          History unavailable
+        </h2>
+        <p className="uvh-unavailable-reason">{UNAVAILABLE_BECAUSE[problem]}</p>
+        <button type="button" className="uvh-try-again" onClick={onTryAgain}>
+          Try again
+        </button>
+      </section>
+    );
+  }
   return (
     <div className="uvh-area" ref={areaRef}>
-      {rows === null ? (
-        <div className="uvh-progress" role="progressbar" aria-label="Loading history" />
-      ) : (
-        <HistoryList rows={rows} onDismiss={onDismiss} areaRef={areaRef} />
-      )}
+      {content}
     </div>
   );
 }

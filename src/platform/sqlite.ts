@@ -1,6 +1,8 @@
 // The SQLite connection the history store is written against. One adapter per platform:
 // web (SQLite WASM on OPFS in a worker), Node (better-sqlite3, tests), native (Capacitor plugin).
 // Shape follows what @capacitor-community/sqlite offers, so the native adapter stays thin.
+// Values come back alike on every adapter: integers beyond 2^53 as bigint, texts as SQLite keeps
+// them (a lone surrogate in a bound text is stored as U+FFFD, as UTF-8 encoding makes it).
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -13,14 +15,42 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqliteConnection {
   /** Runs statements without results (may hold several, separated by ";"). */
   execute(sql: string): Promise<void>;
-  /** Runs one statement with bound parameters; gives rows changed and the last inserted row id. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  /**
+   * Runs one statement with bound parameters; gives rows changed and the last inserted row id
+   * (a bigint beyond JS's safe integers, as in rows).
+   */
+  run(
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<{ changes: number; lastInsertRowid: number | bigint }>;
   /** Runs one query with bound parameters; gives its rows as column-name maps, in result order. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** The database file's bytes (backup and support), where the platform can give them. */
   exportBytes?(): Promise<Uint8Array>;
   /** Closes the connection; later calls on it fail. */
   close(): Promise<void>;
+  /**
+   * True once the connection is gone without a close (its worker stopped, or gave no answer in
+   * time): every later call fails with code "LOST", and the database has to be opened again.
+   */
+  readonly lost: boolean;
+}
+
+/**
+ * How a call failed. `code` is SQLite's (extended) result code name where SQLite gave one, for
+ * example "SQLITE_BUSY" (the file is held elsewhere: another process, another tab of the app),
+ * "SQLITE_FULL" (no room left in the storage), "SQLITE_CORRUPT" or "SQLITE_NOTADB" (the file is
+ * damaged), "SQLITE_IOERR_WRITE"; "LOST" when the connection is gone (see `lost`); "SQLITE_ERROR"
+ * for anything else.
+ */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
 }
 
 export interface SqliteOpener {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HistoryError } from "../measurement_history/history_problem";
 import {
   flush,
   makeRig,
@@ -392,17 +393,30 @@ describe("save", () => {
     expect(rig.toasts).toEqual(["Value Saved."]);
   });
 
-  it("saves a nameless meter with an empty device text and stays quiet when the insert fails", async () => {
+  it("saves a nameless meter with an empty device text", async () => {
     const rig = makeRig({ device: { id: meterDevice.id, name: "" } });
     await measuring(rig);
     rig.ble.notify("2950 1234");
     rig.state.save();
     await flush();
     expect(rig.saved[0]!.device).toBe("");
-    rig.createData = () => Promise.reject(new Error("disk full"));
+    expect(rig.toasts).toEqual(["Value Saved."]);
+  });
+
+  it.each([
+    [new HistoryError("inUse", "held"), "Not saved: history open in another tab or window"],
+    [new HistoryError("storageFull", "quota"), "Not saved: storage full"],
+    [new HistoryError("damaged", "corrupt"), "Not saved: history damaged"],
+    [new HistoryError("unavailable", "no answer"), "Not saved: history unavailable"],
+    [new Error("anything else"), "Not saved: history unavailable"],
+  ])("says why a reading was not kept (%s), and never that it was", async (failure, toast) => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.createData = () => Promise.reject(failure);
     rig.state.save();
     await flush();
-    expect(rig.toasts).toEqual(["Value Saved."]);
+    expect(rig.toasts).toEqual([toast]);
   });
 });
 

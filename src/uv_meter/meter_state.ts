@@ -1,5 +1,6 @@
 import type { BleClient, DeviceHandle } from "../bluetooth/types";
 import { History } from "../measurement_history/history";
+import { type HistoryProblem, problemOf } from "../measurement_history/history_problem";
 import type { AppVersion, Clock, DebugConsole, PermissionService, Toast } from "../platform/ports";
 import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
@@ -9,6 +10,14 @@ import { METER_SERVICE, type UvLevelLabel } from "./protocol";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
+
+/** What the save toast says after "Not saved: " when the history store could not keep a reading. */
+export const NOT_SAVED_BECAUSE: Record<HistoryProblem, string> = {
+  inUse: "history open in another tab or window",
+  storageFull: "storage full",
+  damaged: "history damaged",
+  unavailable: "history unavailable",
+};
 
 /** The one operation of the history store the meter screen needs. */
 export interface HistoryWriter {
@@ -216,8 +225,9 @@ export class _uvIndexState {
       });
       await this.deps.db.createData(record);
       this.deps.toast.show("Value Saved.");
-    } catch {
-      // A failed insert ends without the toast.
+    } catch (error) {
+      // A reading that was not kept is never passed over in silence.
+      this.deps.toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
     }
   }
 

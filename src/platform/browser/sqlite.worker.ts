@@ -9,31 +9,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
-import type { SqlValue } from "../sqlite";
+import { errorText } from "../../shared/background";
+import { SqliteError, type SqlValue } from "../sqlite";
+import {
+  exactInteger,
+  type RunResult,
+  serveRequests,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "../sqlite_worker_channel";
 import { type PackedRows, RowPacker, transferables } from "./sqlite_rows";
-
-export type WorkerRequest =
-  | { id: number; op: "open"; path: string }
-  | { id: number; op: "execute"; connection: number; sql: string }
-  | { id: number; op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "export"; connection: number }
-  | { id: number; op: "close"; connection: number };
-
-/** What each request gives. A query's rows come in parts: every part but the last as `rows`. */
-export interface WorkerResults {
-  open: number;
-  execute: undefined;
-  run: { changes: number; lastInsertRowid: number };
-  query: PackedRows;
-  export: Uint8Array;
-  close: undefined;
-}
-
-export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
-  | { id: number; rows: PackedRows }
-  | { id: number; ok: false; error: { name: string; message: string } };
 
 /** Rows per part of a query's result: the page unpacks one part while the next is read. */
 const ROWS_PER_PART = 8192;
@@ -76,10 +61,7 @@ async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       const busy = error instanceof DOMException && error.name === "NoModificationAllowedError";
       if (!busy) throw error;
       if (attempt >= POOL_ATTEMPTS) {
-        throw new DOMException(
-          "The history database is in use by another tab or window of this app.",
-          "NoModificationAllowedError",
-        );
+        throw new SqliteError("the database is in use by another tab or window of this app", "SQLITE_BUSY");
       }
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS * attempt));
     }
@@ -167,7 +149,10 @@ function readRows(
     const rc = step(pointer);
     if (rc === SQLITE_DONE) break;
     if (rc !== SQLITE_ROW) {
-      throw new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc)}: ${sqlite3.capi.sqlite3_errmsg(db.pointer!)}`);
+      throw Object.assign(
+        new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc)}: ${sqlite3.capi.sqlite3_errmsg(db.pointer!)}`),
+        { resultCode: rc },
+      );
     }
     // A growing heap replaces the memory's buffer (the old view then reads as empty).
     if (memory.byteLength === 0) memory = sqlite3.wasm.heap8u();
@@ -213,7 +198,7 @@ function readRows(
   return packer.done();
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+async function handle(request: WorkerRequest, part: (rows: PackedRows) => void): Promise<unknown> {
   switch (request.op) {
     case "open":
       return open(request.path);
@@ -230,15 +215,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       });
       return {
         changes: db.changes(),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
-      };
+        lastInsertRowid: exactInteger(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+      } satisfies RunResult;
     }
     case "query": {
       const { db } = connection(request.connection);
       const sqlite3 = await loadEngine();
-      return prepared(db, request.sql, request.params, (stmt) =>
-        readRows(sqlite3, db, stmt, (rows) => post({ id: request.id, rows })),
-      );
+      return prepared(db, request.sql, request.params, (stmt) => readRows(sqlite3, db, stmt, part));
     }
     case "export": {
       const { file } = connection(request.connection);
@@ -251,28 +234,47 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
   }
 }
 
-function post(response: WorkerResponse): void {
-  const payload = "rows" in response ? response.rows : response.ok ? response.result : undefined;
+/**
+ * Room left in the origin's storage below which a failed write counts as the storage being full:
+ * the browser refuses a write that would pass the quota, and the engine reports only an I/O error.
+ */
+const FULL_MARGIN_BYTES = 1024 * 1024;
+
+async function storageAtQuota(): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage !== undefined && quota !== undefined && quota - usage < FULL_MARGIN_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** A failure as SQLite's result code name. */
+async function describe(error: unknown): Promise<{ message: string; code: string }> {
+  const message = errorText(error);
+  let code = "SQLITE_ERROR";
+  if (error instanceof SqliteError) code = error.code;
+  else if (error instanceof DOMException && error.name === "QuotaExceededError") code = "SQLITE_FULL";
+  else {
+    const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+    const sqlite3 = engine && (await engine.catch(() => null));
+    if (typeof rc === "number" && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(rc) ?? code;
+  }
+  if (code.startsWith("SQLITE_IOERR") && (await storageAtQuota())) code = "SQLITE_FULL";
+  return { message, code };
+}
+
+function post(response: WorkerResponse<PackedRows>): void {
+  const payload = "part" in response ? response.part : response.ok ? response.result : undefined;
   const transfer =
     payload instanceof Uint8Array
       ? [payload.buffer as ArrayBuffer]
       : payload && typeof payload === "object" && "kinds" in payload
-        ? transferables(payload)
+        ? transferables(payload as PackedRows)
         : [];
   scope.postMessage(response, transfer);
 }
 
 // Requests are carried out one after the other, in arrival order, even across the async open.
-let tail: Promise<unknown> = Promise.resolve();
-
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  tail = tail.then(async () => {
-    try {
-      post({ id: request.id, ok: true, result: await handle(request) });
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      post({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
-    }
-  });
-};
+const serve = serveRequests<PackedRows>(post, { handle, describe });
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { Worker } from "node:worker_threads";
 import {
   checkDatabaseName,
   type SqliteConnection,
@@ -7,72 +7,127 @@ import {
   type SqlRow,
   type SqlValue,
 } from "../sqlite";
+import {
+  type FieldsOf,
+  SqliteWorkerClient,
+  type WorkerEndpoint,
+  type WorkerEvents,
+  type WorkerResults,
+} from "../sqlite_worker_channel";
+
+type Client = SqliteWorkerClient<SqlRow[]>;
+
+export interface NodeSqliteOptions {
+  /** How long a call may go unanswered (10 s unless given). */
+  timeoutMs?: number;
+  /**
+   * Adds two SQL functions to every connection, for tests of what survives a worker's trouble:
+   * `stall_ms(n)` keeps the worker busy for n ms, `crash_worker()` makes it fail as soon as the
+   * statement has ended.
+   */
+  faults?: boolean;
+}
 
 /**
- * SQLite on a real file through better-sqlite3 (Node: the store's tests and tools). The calls
- * are synchronous underneath; each completes before its promise settles, so a finished `run`
- * has been committed with SQLite's own durability settings (synchronous FULL by default).
+ * SQLite on a real file through better-sqlite3 in a worker thread (Node: the store's tests and
+ * tools). It behaves as the web adapter does: one call at a time with the same time limit, a
+ * worker that fails or stops is terminated and replaced at the next open, and values come back
+ * alike (integers beyond 2^53 as bigint, a lone surrogate in a bound text stored as U+FFFD).
+ * Each call completes after its statement, so a finished `run` has been committed with SQLite's
+ * durability settings (synchronous FULL).
  */
 export class NodeSqliteOpener implements SqliteOpener {
+  readonly #folder: string;
+  readonly #options: NodeSqliteOptions;
+  #worker: Client | null = null;
+  #threads: Worker[] = [];
+
   /** `folder`: where the database files live (the documents folder). */
-  constructor(private readonly folder: string) {}
+  constructor(folder: string, options: NodeSqliteOptions = {}) {
+    this.#folder = folder;
+    this.#options = options;
+  }
 
   async open(name: string): Promise<SqliteConnection> {
-    const db = new Database(join(this.folder, checkDatabaseName(name)));
-    try {
-      // Opening alone reads nothing: read the header now, so a file that is not a database
-      // (or is locked) fails here, untouched, instead of at the first statement.
-      db.prepare("SELECT count(*) FROM sqlite_schema").get();
-    } catch (error) {
-      db.close();
-      throw error;
+    const path = join(this.#folder, checkDatabaseName(name));
+    if (!this.#worker || this.#worker.lost) {
+      this.#worker = new SqliteWorkerClient((events) => this.#start(events), {
+        timeoutMs: this.#options.timeoutMs,
+      });
     }
-    return new NodeSqliteConnection(db);
+    const worker = this.#worker;
+    const connection = await worker.call("open", { path });
+    return new NodeSqliteConnection(worker, connection);
+  }
+
+  /** Ends every worker this opener started (the process can then exit). */
+  async stop(): Promise<void> {
+    await Promise.all(this.#threads.splice(0).map((thread) => thread.terminate()));
+  }
+
+  #start(events: WorkerEvents<SqlRow[]>): WorkerEndpoint {
+    const thread = new Worker(new URL("./node_sqlite_worker_start.mjs", import.meta.url), {
+      workerData: {
+        entry: new URL("./node_sqlite_worker.ts", import.meta.url).href,
+        faults: this.#options.faults ?? false,
+      },
+    });
+    // An idle worker does not keep the process alive: the store keeps its database open for good.
+    thread.unref();
+    this.#threads.push(thread);
+    let ended = false;
+    thread.on("message", (response) => events.answer(response));
+    thread.on("error", (error) => events.stopped(`the database worker stopped: ${error.message}`));
+    thread.on("exit", (code) => {
+      ended = true;
+      events.stopped(`the database worker ended (exit code ${code})`);
+    });
+    return {
+      post: (request) => thread.postMessage(request),
+      terminate: async () => {
+        if (!ended) await thread.terminate();
+      },
+    };
   }
 }
 
 class NodeSqliteConnection implements SqliteConnection {
-  readonly #db: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
+  readonly #worker: Client;
+  readonly #connection: number;
 
-  constructor(db: Database.Database) {
-    this.#db = db;
+  constructor(worker: Client, connection: number) {
+    this.#worker = worker;
+    this.#connection = connection;
+  }
+
+  get lost(): boolean {
+    return this.#worker.lost;
   }
 
   async execute(sql: string): Promise<void> {
-    this.#db.exec(sql);
+    await this.#call("execute", { sql });
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []) {
-    const info = this.#statement(sql).run(...params.map(toBindable));
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  run(sql: string, params: readonly SqlValue[] = []) {
+    return this.#call("run", { sql, params });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#statement(sql).all(...params.map(toBindable)) as SqlRow[];
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#call("query", { sql, params });
   }
 
-  async exportBytes(): Promise<Uint8Array> {
-    return new Uint8Array(this.#db.serialize());
+  exportBytes(): Promise<Uint8Array> {
+    return this.#call("export", {});
   }
 
-  async close(): Promise<void> {
-    this.#statements.clear();
-    this.#db.close();
+  close(): Promise<void> {
+    return this.#call("close", {});
   }
 
-  #statement(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.#db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+  #call<K extends "execute" | "run" | "query" | "export" | "close">(
+    op: K,
+    fields: Omit<FieldsOf<K>, "connection">,
+  ): Promise<WorkerResults<SqlRow[]>[K]> {
+    return this.#worker.call(op, { ...fields, connection: this.#connection } as FieldsOf<K>);
   }
-}
-
-function toBindable(value: SqlValue): unknown {
-  return value instanceof Uint8Array && !Buffer.isBuffer(value)
-    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
-    : value;
 }

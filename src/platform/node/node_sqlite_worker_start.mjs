@@ -1,0 +1,6 @@
+// Starts the database worker thread: loads the TypeScript loader, then the worker itself.
+import { workerData } from "node:worker_threads";
+import { register } from "tsx/esm/api";
+
+register();
+await import(workerData.entry);
