@@ -61,7 +61,7 @@ const listAll = (page: Page): Promise<Row[]> =>
     (await (window as unknown as StoreWindow).store.db.getAllHistorys()).map((h) => h.toJson()),
   );
 
-/** What an operation gave, or the name of what it failed with. */
+/** What an operation gave, or the problem it failed with. */
 const outcome = (page: Page, op: "getAllHistorys" | "createData") =>
   page.evaluate(async (op) => {
     const { db, History } = (window as unknown as StoreWindow).store;
@@ -77,7 +77,7 @@ const outcome = (page: Page, op: "getAllHistorys" | "createData") =>
         }),
       );
     } catch (error) {
-      return (error as Error).name;
+      return (error as { problem: string }).problem;
     }
   }, op);
 
@@ -170,6 +170,11 @@ describe("history store on SQLite WASM in OPFS", () => {
     expect(read).toEqual({ count: 20006, ordered: true, named: true });
   });
 
+  it("gives values back as the Node adapter does: lone surrogates, integers beyond 2^53", async () => {
+    const page = await openStore(await launch());
+    expect(await page.evaluate(() => (window as unknown as StoreWindow).store.valueMismatches())).toEqual([]);
+  });
+
   it("finds a saved record after a reload", async () => {
     const context = await launch();
     const page = await openStore(context);
@@ -200,8 +205,8 @@ describe("history store on SQLite WASM in OPFS", () => {
     const first = await openStore(context);
     await save(first, "first tab");
     const second = await openStore(context, await context.newPage());
-    expect(await outcome(second, "getAllHistorys")).toBe("NoModificationAllowedError");
-    expect(await outcome(second, "createData")).toBe("NoModificationAllowedError");
+    expect(await outcome(second, "getAllHistorys")).toBe("inUse");
+    expect(await outcome(second, "createData")).toBe("inUse");
     expect(await save(first, "still fine")).toBe(2);
     expect((await listAll(first)).map((r) => r.device)).toEqual(["first tab", "still fine"]);
 

@@ -198,7 +198,51 @@ function readRows(
   return packer.done();
 }
 
+/**
+ * Whether the storage refused a write for lack of room since the current request began. The
+ * engine turns any failed write into a plain I/O error; what the browser said is seen here, on the
+ * file handles' own calls: a QuotaExceededError, or a write that reports other than the bytes given.
+ */
+let refusedForRoom = false;
+
+function watchForRoom(): void {
+  if (typeof FileSystemSyncAccessHandle === "undefined") return;
+  const handles = FileSystemSyncAccessHandle.prototype as unknown as Record<string, unknown>;
+  for (const name of ["write", "truncate"]) {
+    const call = handles[name] as (this: unknown, ...args: unknown[]) => unknown;
+    handles[name] = function (this: unknown, ...args: unknown[]) {
+      try {
+        const result = call.apply(this, args);
+        const given = (args[0] as ArrayBufferView | undefined)?.byteLength;
+        // In-memory storage (a private window) answers a refused write with a count that is not
+        // the size given, instead of an exception.
+        if (name === "write" && typeof result === "number" && given !== undefined && result !== given) {
+          refusedForRoom = true;
+        }
+        return result;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "QuotaExceededError") refusedForRoom = true;
+        throw error;
+      }
+    };
+  }
+}
+watchForRoom();
+
+/** Room left below which an I/O error counts as the storage being full (the browser's estimate). */
+const FULL_MARGIN_BYTES = 2 * 1024 * 1024;
+
+async function storageAtQuota(): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage !== undefined && quota !== undefined && quota - usage < FULL_MARGIN_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 async function handle(request: WorkerRequest, part: (rows: PackedRows) => void): Promise<unknown> {
+  refusedForRoom = false;
   switch (request.op) {
     case "open":
       return open(request.path);
@@ -234,21 +278,6 @@ async function handle(request: WorkerRequest, part: (rows: PackedRows) => void):
   }
 }
 
-/**
- * Room left in the origin's storage below which a failed write counts as the storage being full:
- * the browser refuses a write that would pass the quota, and the engine reports only an I/O error.
- */
-const FULL_MARGIN_BYTES = 1024 * 1024;
-
-async function storageAtQuota(): Promise<boolean> {
-  try {
-    const { usage, quota } = await navigator.storage.estimate();
-    return usage !== undefined && quota !== undefined && quota - usage < FULL_MARGIN_BYTES;
-  } catch {
-    return false;
-  }
-}
-
 /** A failure as SQLite's result code name. */
 async function describe(error: unknown): Promise<{ message: string; code: string }> {
   const message = errorText(error);
@@ -260,7 +289,7 @@ async function describe(error: unknown): Promise<{ message: string; code: string
     const sqlite3 = engine && (await engine.catch(() => null));
     if (typeof rc === "number" && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(rc) ?? code;
   }
-  if (code.startsWith("SQLITE_IOERR") && (await storageAtQuota())) code = "SQLITE_FULL";
+  if (code.startsWith("SQLITE_IOERR") && (refusedForRoom || (await storageAtQuota()))) code = "SQLITE_FULL";
   return { message, code };
 }
 

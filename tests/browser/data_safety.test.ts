@@ -1,0 +1,173 @@
+// A save that cannot be kept says so, and the history screen says why it cannot show the list:
+// the app on the simulated meter in Chromium, with the history held by a second tab, and with
+// the origin's storage full (its quota set just above its usage through the DevTools protocol).
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, baseUrl, openApp, screenshotPath } from "./harness";
+
+const METER_2 = "5A:1E:00:00:00:02";
+const METER_2_NAME = "UV-Meter (simulated) 2";
+
+interface Fields {
+  device: string;
+  uvindex: string;
+  date: string;
+  uvlevel: string;
+  lampmode: string;
+}
+
+interface SimWindow {
+  solvaneSim: {
+    bluetooth: {
+      devices(): { id: string; notifying: boolean }[];
+      notify(id: string, text: string): void;
+    };
+    history: {
+      createData(h: unknown): Promise<number>;
+      getAllHistorys(): Promise<unknown[]>;
+    };
+    History: new (fields: Fields) => unknown;
+  };
+  shownToasts: string[];
+}
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** Records every toast the page shows, however briefly, in `window.shownToasts`. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("toast"))
+            shown.push(node.textContent ?? "");
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as SimWindow).shownToasts);
+
+/** Opens meter 2, starts measuring and gives it one reading, ready to save. */
+async function measureOneReading(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.waitForFunction(
+    (id) =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
+    METER_2,
+  );
+  await page.evaluate(
+    (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id, "2950 1234"),
+    METER_2,
+  );
+  await page.getByRole("img", { name: "UV reading 1.81" }).waitFor();
+}
+
+describe("a history the app cannot use", () => {
+  it("held by another tab: the save says so and never that it was saved; the history screen recovers", async () => {
+    session = await openApp({ query: "platform=sim&rate=0&open=history" });
+    const first = session.page;
+    // The first tab's history screen has opened the history, and holds it.
+    await first.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
+
+    const second = await session.context.newPage();
+    await recordToasts(second);
+    await second.goto(`${baseUrl()}/?platform=sim&rate=0`);
+    await measureOneReading(second);
+    await second.getByRole("button", { name: "Save" }).click();
+    await second.getByText("Not saved: history open in another tab or window").waitFor();
+    await second.screenshot({ path: screenshotPath("not_saved_in_use") });
+    expect(await toasts(second)).toEqual(["Not saved: history open in another tab or window"]);
+
+    // The history screen in the second tab says why it shows no list.
+    await second.goto(`${baseUrl()}/?platform=sim&rate=0&open=history`);
+    await second.getByRole("heading", { name: "History unavailable" }).waitFor();
+    await second.getByText("The history is open in another tab or window.").waitFor();
+    await second.getByRole("button", { name: "Try again" }).waitFor();
+    expect(await second.getByRole("progressbar").count()).toBe(0);
+    await second.screenshot({ path: screenshotPath("history_unavailable_in_use") });
+
+    // Once the first tab has gone, the second one gets the history by itself.
+    await first.close();
+    await second
+      .getByRole("list", { name: "Saved readings" })
+      .waitFor({ state: "attached", timeout: 15_000 });
+    expect(await second.getByRole("heading", { name: "History unavailable" }).count()).toBe(0);
+    // And its saves are kept again.
+    const stored = await second.evaluate(async () => {
+      const sim = (window as unknown as SimWindow).solvaneSim;
+      await sim.history.createData(
+        new sim.History({
+          device: "tab 2",
+          uvindex: "1.81",
+          date: "2026-12-19 10:00:00",
+          uvlevel: "LOW",
+          lampmode: "15W - T8",
+        }),
+      );
+      return (await sim.history.getAllHistorys()).length;
+    });
+    expect(stored).toBe(1);
+  });
+
+  it("with the storage full: the save says so, and never that it was saved", async () => {
+    session = await openApp({ query: "platform=sim&rate=0" });
+    const { page, context } = session;
+    await recordToasts(page);
+    await page.reload();
+    await measureOneReading(page);
+    // A first save opens the history.
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Value Saved.").waitFor();
+
+    const origin = new URL(baseUrl()).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage! + 4096 });
+    // Use up the room the storage had already granted the file: save until saving fails, with
+    // large readings first and then readings of the size the screen saves.
+    const refused = await page.evaluate(async () => {
+      const sim = (window as unknown as SimWindow).solvaneSim;
+      const outcomes: string[] = [];
+      for (const size of [20_000, 2_000, 200, 0]) {
+        for (let i = 0; i < 500; i++) {
+          const failed = await sim.history
+            .createData(
+              new sim.History({
+                device: `UV-Meter (simulated) 2${"x".repeat(size)}`,
+                uvindex: "1.81",
+                date: "2026-12-19 10:00:00",
+                uvlevel: "LOW",
+                lampmode: "15W - T8",
+              }),
+            )
+            .then(
+              () => null,
+              (error: { problem: string }) => error.problem,
+            );
+          if (failed) {
+            outcomes.push(failed);
+            break;
+          }
+        }
+      }
+      return outcomes;
+    });
+    expect(refused).toEqual(["storageFull", "storageFull", "storageFull", "storageFull"]);
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Not saved: storage full").waitFor();
+    await page.screenshot({ path: screenshotPath("not_saved_storage_full") });
+    expect(await toasts(page)).toEqual(["Value Saved.", "Not saved: storage full"]);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  });
+});
