@@ -622,6 +622,25 @@ describe("connections", () => {
     },
   );
 
+  it("two completed connects share the device's one link: the end reported to either ends it", async () => {
+    for (const told of ["first", "second"] as const) {
+      const { driver, client } = rig();
+      const states: boolean[] = [];
+      client.connectionState(meter).subscribe((c) => states.push(c));
+      const ends: ((id: string) => void)[] = [];
+      driver.connect = async (_id, onDisconnect) => {
+        ends.push(onDisconnect);
+      };
+      await client.connect(meter, { autoConnect: false });
+      await client.connect(meter, { autoConnect: false });
+      // The system tells one of them only.
+      ends[told === "first" ? 0 : 1]!("M1");
+      expect(states, told).toEqual([true, false]);
+      ends[told === "first" ? 1 : 0]!("M1");
+      expect(states, told).toEqual([true, false]);
+    }
+  });
+
   it("a link that ends before its connect completes counts as a failed attempt", async () => {
     const { driver, clock, client } = rig();
     const states: boolean[] = [];

@@ -43,9 +43,12 @@ interface AutoConnection {
   wake: (() => void) | null;
 }
 
-/** One link of a device, from the attempt that made it to its end. */
+/**
+ * One connect attempt's link. A device has one link to this phone at most: two attempts that
+ * both completed share it, so the end of either is the end of the device's link.
+ */
 interface Link {
-  /** Connected and the device's current link. */
+  /** The attempt completed connected. */
   up: boolean;
   /** The driver said this link (or its attempt) has ended. */
   ended: boolean;
@@ -283,8 +286,7 @@ export class BluetoothLeClient implements BleClient {
     link.up = true;
     const before = this.links.get(deviceId);
     this.links.set(deviceId, link);
-    if (before) before.up = false;
-    else this.linkUp(deviceId);
+    if (!before) this.linkUp(deviceId);
   }
 
   /**
@@ -373,8 +375,9 @@ export class BluetoothLeClient implements BleClient {
   private linkEnded(deviceId: string, link: Link): void {
     if (link.ended) return;
     link.ended = true;
-    if (!link.up || this.links.get(deviceId) !== link) return;
-    link.up = false;
+    const current = this.links.get(deviceId);
+    if (!link.up || !current) return;
+    current.ended = true;
     this.links.delete(deviceId);
     // The peer forgets its configuration with the link, and nothing held is current any more.
     for (const map of [this.notifying, this.held]) {
