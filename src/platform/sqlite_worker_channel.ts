@@ -71,6 +71,8 @@ export class SqliteWorkerClient<Rows> {
   readonly #timeoutMs: number;
   readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   #nextId = 1;
+  /** The worker has answered once: it has started (loaded its engine). */
+  #started = false;
   #inFlight: InFlight<Rows> | null = null;
   #lostBecause: string | null = null;
 
@@ -106,11 +108,13 @@ export class SqliteWorkerClient<Rows> {
   #send(op: Op, fields: object, part: ((rows: Rows) => void) | undefined): Promise<unknown> {
     if (this.#lostBecause !== null) return Promise.reject(lostError(this.#lostBecause));
     const id = this.#nextId++;
+    // The first call also waits for the worker to start, which a shorter limit must not count.
+    const limit = this.#started ? this.#timeoutMs : Math.max(this.#timeoutMs, ANSWER_TIMEOUT_MS);
     return new Promise((resolve, reject) => {
-      const seconds = Math.round(this.#timeoutMs / 100) / 10;
+      const seconds = Math.round(limit / 100) / 10;
       const timer = this.#clock.setTimeout(
         () => void this.#stop(`the database worker gave no answer within ${seconds} s`, id),
-        this.#timeoutMs,
+        limit,
       );
       this.#inFlight = { id, resolve, reject, part, timer };
       try {
@@ -132,6 +136,7 @@ export class SqliteWorkerClient<Rows> {
       return;
     }
     this.#inFlight = null;
+    this.#started = true;
     this.#clock.clearTimeout(inFlight.timer);
     if (response.ok) inFlight.resolve(response.result);
     else inFlight.reject(new SqliteError(response.error.message, response.error.code));
