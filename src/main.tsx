@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { createPlatform, initialPagesFrom } from "./app/composition";
 import { CreateDir } from "./app/create_dir";
 import { MyApp } from "./app/my_app";
+import { inBackgroundQuietly } from "./shared/background";
 import { resolveLocale, supportedLocales } from "./ui/localizations/locale_rule";
 import { PlatformProvider } from "./ui/platform_context";
 import "./app/app.css";
@@ -11,7 +12,7 @@ import "./app/app.css";
 async function main() {
   const params = new URLSearchParams(location.search);
   const { platform, overlay } = await createPlatform(params);
-  CreateDir(platform).catch(() => {});
+  inBackgroundQuietly(CreateDir(platform));
   const root = createRoot(document.getElementById("root")!);
   let reads = 0;
   const render = async () => {

@@ -6,8 +6,8 @@ import "../../src/app/app.css";
 import { BluetoothLeClient } from "../../src/bluetooth/ble_client";
 import type { BleDriver, DriverNotification } from "../../src/platform/ble_driver";
 import { systemClock } from "../../src/platform/ports";
+import { fakePlatform } from "../../src/testing/fake_platform";
 import { PageStack } from "../../src/ui/navigation";
-import type { Platform } from "../../src/ui/platform_context";
 import { PlatformProvider } from "../../src/ui/platform_context";
 import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../src/uv_meter/protocol";
 import { UvIndex } from "../../src/uv_meter/uv_index";
@@ -45,16 +45,8 @@ const driver: BleDriver = {
 };
 
 let processed = 0;
-const platform = {
-  name: "sim",
+const platform = fakePlatform({
   ble: new BluetoothLeClient(driver, systemClock),
-  clock: systemClock,
-  toast: { show: () => {} },
-  permissions: {
-    request: async () => "granted",
-    status: async () => "granted",
-    openAppSettings: async () => true,
-  },
   version: { read: async () => ({ version: "bench" }) },
   // Counts processed payloads instead of keeping the lines.
   console: {
@@ -62,17 +54,8 @@ const platform = {
       if (line.startsWith("given data: ")) processed++;
     },
   },
-  assets: { imageUrl: (name: string) => `/${name}`, loadText: async () => "" },
   links: { canOpen: async () => false, open: async () => {} },
-  documents: {
-    path: async () => "/",
-    createFolder: async (p: string) => p,
-    writeFile: async () => {},
-    readFile: async () => null,
-  },
-  gallery: { saveFile: async () => null },
-  sqlite: { open: () => Promise.reject(new Error("no database in the benchmark")) },
-} as unknown as Platform;
+});
 
 const encoder = new TextEncoder();
 install({
@@ -95,6 +78,7 @@ createRoot(document.getElementById("root")!).render(
     <PlatformProvider platform={platform}>
       <PageStack
         home={<div />}
+        history={platform.pageHistory}
         initialPages={[<UvIndex key="meter" deviceId={device.id} device={device} />]}
       />
     </PlatformProvider>

@@ -9,13 +9,13 @@ import type { ReactNode } from "react";
 import { BluetoothLeClient } from "../bluetooth/ble_client";
 import { sharedDb } from "../measurement_history/db_helper";
 import { History } from "../measurement_history/history";
-import { UvHistoryPage } from "../measurement_history/uv_history_page";
 import type { AppFacts, PlatformAdapters } from "../platform/adapters";
 import { createWebPlatform } from "../platform/web/web_platform";
 import { deviceLocaleFromTag } from "../ui/localizations/locale_rule";
 import type { Platform } from "../ui/platform_context";
 import { DomToast, ToastHost } from "../ui/toast_host";
 import { METER_SERVICE } from "../uv_meter/protocol";
+import { routes } from "./routes";
 
 /** What the adapters need to know of the app. */
 const facts: AppFacts = {
@@ -59,5 +59,5 @@ function compose(adapters: PlatformAdapters): Composition {
 
 /** Pages opened over the home page at start: `open=history` (the history screen). */
 export function initialPagesFrom(params: URLSearchParams): ReactNode[] {
-  return params.get("open") === "history" ? [<UvHistoryPage key="history" />] : [];
+  return params.get("open") === "history" ? [routes.history(undefined)] : [];
 }

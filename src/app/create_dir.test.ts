@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { BleClient } from "../bluetooth/types";
 import type { PermissionName, PermissionService, PermissionStatus } from "../platform/ports";
 import { CreateDir, type StartupDeps } from "./create_dir";
 
@@ -23,12 +22,13 @@ function rig(answers: Answers, scan: () => Promise<unknown> = async () => []) {
       return true;
     },
   };
-  const ble = {
-    startScan: async (o: { withServices: readonly string[] }) => {
+  const ble: StartupDeps["ble"] = {
+    startScan: async (o) => {
       calls.push(`scan [${o.withServices.join(",")}]`);
-      return scan();
+      await scan();
+      return [];
     },
-  } as unknown as BleClient;
+  };
   const deps: StartupDeps = {
     permissions,
     ble,

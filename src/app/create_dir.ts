@@ -1,10 +1,12 @@
 import type { BleClient } from "../bluetooth/types";
 import type { DebugConsole, DocumentsFolder, PermissionService } from "../platform/ports";
+import { errorText, inBackgroundQuietly } from "../shared/background";
 
 export interface StartupDeps {
   readonly permissions: PermissionService;
   readonly documents: DocumentsFolder;
-  readonly ble: BleClient;
+  /** The re-request's scan. */
+  readonly ble: Pick<BleClient, "startScan">;
   readonly console: DebugConsole;
 }
 
@@ -27,17 +29,14 @@ export async function CreateDir(deps: StartupDeps): Promise<void> {
   await requestBluetoothScanPermission(deps);
   await requestBluetoothConnectPermission(deps);
   const path = `${await documents.path()}${EXPORT_FOLDER}`;
-  documents.createFolder(path).then(
-    (created) => console.log(created),
-    () => {},
-  );
+  inBackgroundQuietly(documents.createFolder(path).then((created) => console.log(created)));
 }
 
 /** Location. */
 export async function requestPermission({ permissions, console }: StartupDeps): Promise<void> {
   const status = await permissions.request("location");
   if (status === "granted") console.log("已授予位置许可");
-  else if (status === "permanentlyDenied") void permissions.openAppSettings().catch(() => {});
+  else if (status === "permanentlyDenied") inBackgroundQuietly(permissions.openAppSettings());
   else console.log("未授予位置权限");
 }
 
@@ -49,10 +48,10 @@ export async function requestBluetoothPermission(deps: StartupDeps): Promise<voi
     console.log("授予蓝牙许可");
   } else if (status === "denied") {
     console.log("蓝牙权限被拒绝");
-    void requestBluetoothPermissions(deps).catch(() => {});
+    inBackgroundQuietly(requestBluetoothPermissions(deps));
   } else if (status === "permanentlyDenied") {
     console.log("蓝牙权限被永久拒绝");
-    void requestBluetoothPermissions(deps).catch(() => {});
+    inBackgroundQuietly(requestBluetoothPermissions(deps));
   }
 }
 
@@ -88,10 +87,6 @@ async function grantedOrSettings(
   if ((await permissions.status(name)) === "granted" || (await permissions.request(name)) === "granted") {
     onGranted();
   } else {
-    void permissions.openAppSettings().catch(() => {});
+    inBackgroundQuietly(permissions.openAppSettings());
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -5,6 +5,7 @@ import { type Strings, StringsContext } from "../ui/localizations/strings";
 import { PageStack } from "../ui/navigation";
 import { type Platform, usePlatform } from "../ui/platform_context";
 import { AdapterGate } from "./adapter_gate";
+import { routes } from "./routes";
 
 export const APP_TITLE = "Solvane BT";
 
@@ -64,7 +65,12 @@ export function MyApp({
   if (!loaded) return null;
   return (
     <StringsContext.Provider value={loaded.strings}>
-      <PageStack home={<AdapterGate />} initialPages={initialPages} />
+      <PageStack
+        home={<AdapterGate />}
+        history={platform.pageHistory}
+        routes={routes}
+        initialPages={initialPages}
+      />
     </StringsContext.Provider>
   );
 }

@@ -1,11 +1,13 @@
-import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ValueStream } from "../bluetooth/streams";
 import type { ScanResult } from "../bluetooth/types";
-import { useNavigator } from "../ui/navigation";
+import { inBackgroundQuietly } from "../shared/background";
+import { useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { useStore } from "../ui/use_store";
 import { METER_SERVICE } from "../uv_meter/protocol";
-import { UvIndexPage } from "../uv_meter/uv_index_page";
 import "./find_devices_screen.css";
+import { signalPicture, signalStrength } from "./nice_format";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 import { animationFrames, ScanListModel } from "./scan_list_model";
 import { ScanResultTile } from "./scan_result_tile";
@@ -26,15 +28,6 @@ function useValue<T>(stream: ValueStream<T>): T {
   );
 }
 
-/** Runs an operation whose outcome nobody waits for, so its failure is not left unhandled. */
-function unawaited(operation: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return operation().catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
 /**
  * The home page while the adapter is on: the client's scan result list over the background
  * picture, a floating search/stop button following the scanning flag, and pull-down to scan
@@ -42,21 +35,19 @@ function unawaited(operation: () => Promise<unknown>): Promise<unknown> {
  */
 export function FindDevicesScreen() {
   const { ble, assets } = usePlatform();
-  const navigator = useNavigator();
+  const open = useOpen();
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
-  const { results, expanded } = useSyncExternalStore(
-    useCallback((changed: () => void) => model.subscribe(changed), [model]),
-    () => model.value,
-  );
+  useEffect(() => model.attach(), [model]);
+  const { results, expanded } = useStore(model.view);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   // Scans start synchronously inside the input event: on the web the browser's device chooser
   // opens only for a user action.
   const { gesture, refresh } = usePullToRefresh(scrollRef, () => ble.startScan({ withServices: [] }));
   const onFab = () => {
-    if (scanning) unawaited(() => ble.stopScan());
-    else unawaited(() => ble.startScan({ withServices: [METER_SERVICE] }));
+    if (scanning) inBackgroundQuietly(ble.stopScan());
+    else inBackgroundQuietly(ble.startScan({ withServices: [METER_SERVICE] }));
   };
 
   // Stable per result and per position, so an entry whose device did not report is not redrawn.
@@ -65,15 +56,19 @@ export function FindDevicesScreen() {
     let action = selectActions.get(result);
     if (!action) {
       action = () => {
-        void navigator.push(<UvIndexPage deviceId={result.device.id} device={result.device} />);
+        void open("meter", { device: result.device });
       };
       selectActions.set(result, action);
     }
     return action;
   };
+  const signalPictureOf = ({ rssi }: ScanResult) => {
+    const strength = signalStrength(rssi);
+    return strength === null ? null : assets.imageUrl(signalPicture(strength));
+  };
   const toggles = useRef<((open: boolean) => void)[]>([]);
   const toggleFor = (index: number) =>
-    (toggles.current[index] ??= (open: boolean) => model.setExpanded(index, open));
+    (toggles.current[index] ??= (isOpen: boolean) => model.setExpanded(index, isOpen));
 
   return (
     <main className="fds-screen">
@@ -94,6 +89,7 @@ export function FindDevicesScreen() {
               // biome-ignore lint/suspicious/noArrayIndexKey: position is the identity here
               key={index}
               result={result}
+              signalPicture={signalPictureOf(result)}
               onTap={selectFor(result)}
               expanded={expanded[index] ?? false}
               onExpandedChange={toggleFor(index)}

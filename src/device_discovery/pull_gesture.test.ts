@@ -11,15 +11,15 @@ describe("PullGesture", () => {
   it("a long downward drag at the top refreshes on release and holds until finished", () => {
     const g = new PullGesture();
     expect(drag(g, [4, 40, 120, 200])).toEqual([true, true, true, true]);
-    expect(g.state.phase).toBe("pulling");
-    expect(g.state.armed).toBe(true);
+    expect(g.state.get().phase).toBe("pulling");
+    expect(g.state.get().armed).toBe(true);
     expect(g.touchEnd(1)).toBe(true);
-    expect(g.state).toEqual({ phase: "refreshing", distance: g.threshold, armed: true });
+    expect(g.state.get()).toEqual({ phase: "refreshing", distance: g.threshold, armed: true });
     // No second pull while the refresh runs.
     expect(drag(g, [10, 200])).toEqual([false, false]);
     expect(g.touchEnd(1)).toBe(false);
     g.finish();
-    expect(g.state.phase).toBe("idle");
+    expect(g.state.get().phase).toBe("idle");
   });
 
   it("follows the finger elastically, never past its maximum", () => {
@@ -27,7 +27,7 @@ describe("PullGesture", () => {
     g.touchStart(1, 0, 0, true);
     const distances = [10, 60, 120, 300, 2000].map((dy) => {
       g.touchMove(1, 0, dy);
-      return g.state.distance;
+      return g.state.get().distance;
     });
     for (let i = 1; i < distances.length; i++) expect(distances[i]!).toBeGreaterThan(distances[i - 1]!);
     expect(distances[0]!).toBeGreaterThan(5);
@@ -43,7 +43,7 @@ describe("PullGesture", () => {
     const g = new PullGesture();
     const taken = drag(g, offsets as number[], atTop as boolean, dx as number);
     expect(g.touchEnd(1)).toBe(false);
-    expect(g.state.phase).toBe("idle");
+    expect(g.state.get().phase).toBe("idle");
     if (offsets[0]! < 0 || !atTop || (dx as number) > 0) {
       // Left wholly to the browser's scrolling.
       expect(taken.every((t) => !t)).toBe(true);
@@ -53,7 +53,7 @@ describe("PullGesture", () => {
   it("coming back up before release cancels", () => {
     const g = new PullGesture();
     drag(g, [10, 200, 150, 20]);
-    expect(g.state.armed).toBe(false);
+    expect(g.state.get().armed).toBe(false);
     expect(g.touchEnd(1)).toBe(false);
   });
 
@@ -63,20 +63,20 @@ describe("PullGesture", () => {
     expect(g.touchMove(2, 0, 400)).toBe(false);
     expect(g.touchEnd(2)).toBe(false);
     g.touchCancel(1);
-    expect(g.state.phase).toBe("idle");
+    expect(g.state.get().phase).toBe("idle");
     expect(g.touchEnd(1)).toBe(false);
   });
 
   it("trigger refreshes without a pull, once until finished", () => {
     const g = new PullGesture();
     let changes = 0;
-    g.subscribe(() => changes++);
+    g.state.subscribe(() => changes++);
     expect(g.trigger()).toBe(true);
     expect(g.trigger()).toBe(false);
-    expect(g.state.phase).toBe("refreshing");
+    expect(g.state.get().phase).toBe("refreshing");
     g.finish();
     g.finish();
-    expect(g.state.phase).toBe("idle");
+    expect(g.state.get().phase).toBe("idle");
     expect(changes).toBe(2);
   });
 });

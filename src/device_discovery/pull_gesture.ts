@@ -2,6 +2,8 @@
 // screen. It only takes a touch that starts while the list is scrolled to the top and whose
 // first movement is downward; any other touch is left to the browser's own scrolling.
 
+import { type ReadonlyStore, Store } from "../shared/store";
+
 export type PullPhase =
   /** No touch is being followed. */
   | "idle"
@@ -32,8 +34,9 @@ const IDLE: PullState = { phase: "idle", distance: 0, armed: false };
 export class PullGesture {
   readonly threshold: number;
   readonly maxDistance: number;
-  private current: PullState = IDLE;
-  private readonly listeners = new Set<() => void>();
+  readonly #state = new Store<PullState>(IDLE);
+  /** Where the indicator is; the screen draws it. */
+  readonly state: ReadonlyStore<PullState> = this.#state;
   private touchId: number | null = null;
   private startY = 0;
   private startX = 0;
@@ -41,17 +44,6 @@ export class PullGesture {
   constructor(options: PullGestureOptions = {}) {
     this.threshold = options.threshold ?? 56;
     this.maxDistance = options.maxDistance ?? 120;
-  }
-
-  get state(): PullState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** A finger touched the list. `atTop`: the list is scrolled to its very top. */
@@ -132,10 +124,13 @@ export class PullGesture {
     if (this.current.phase !== "refreshing") this.set(IDLE);
   }
 
+  private get current(): PullState {
+    return this.#state.get();
+  }
+
   private set(next: PullState): void {
     const prev = this.current;
     if (prev.phase === next.phase && prev.distance === next.distance && prev.armed === next.armed) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.#state.set(next);
   }
 }

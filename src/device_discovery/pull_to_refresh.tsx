@@ -1,4 +1,5 @@
-import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { useStore } from "../ui/use_store";
 import { PullGesture } from "./pull_gesture";
 import "./pull_to_refresh.css";
 
@@ -82,10 +83,7 @@ const ARC_LENGTH = 2 * Math.PI * 9;
  * redraws during a drag; the list under it does not.
  */
 export function PullIndicator({ gesture, label }: { gesture: PullGesture; label: string }) {
-  const state = useSyncExternalStore(
-    useCallback((listener: () => void) => gesture.subscribe(listener), [gesture]),
-    () => gesture.state,
-  );
+  const state = useStore(gesture.state);
   const refreshing = state.phase === "refreshing";
   const progress = Math.min(1, state.distance / gesture.threshold);
   // The arc grows with the pull and turns as it comes down, like a spring being wound.

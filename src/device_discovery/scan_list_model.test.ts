@@ -41,16 +41,17 @@ describe("ScanListModel", () => {
     const clock = frames();
     const model = new ScanListModel(list, clock.schedule);
     let redraws = 0;
-    model.subscribe(() => redraws++);
+    model.attach();
+    model.view.subscribe(() => redraws++);
     const a = result("A");
     list.add([a]);
     list.add([a, result("B")]);
     const last = [result("A", -40), list.value[1]!];
     list.add(last);
     expect(clock.pending).toBe(1);
-    expect(model.value.results).toEqual([]);
+    expect(model.view.get().results).toEqual([]);
     clock.step();
-    expect(model.value.results).toBe(last);
+    expect(model.view.get().results).toBe(last);
     expect(redraws).toBe(1);
     clock.step();
     expect(redraws).toBe(1);
@@ -60,8 +61,8 @@ describe("ScanListModel", () => {
     const list = new BehaviorStream<readonly ScanResult[]>([result("A"), result("B")]);
     const clock = frames();
     const model = new ScanListModel(list, clock.schedule);
-    const open = () => [0, 1, 2].map((i) => model.value.expanded[i] ?? false);
-    model.subscribe(() => {});
+    const open = () => [0, 1, 2].map((i) => model.view.get().expanded[i] ?? false);
+    model.attach();
     model.setExpanded(1, true);
     // A tap shows at once, without waiting for a frame.
     expect(open()).toEqual([false, true, false]);
@@ -75,7 +76,7 @@ describe("ScanListModel", () => {
     list.add([]);
     list.add([result("C"), result("D")]);
     clock.step();
-    expect(model.value.results.map((r) => r.device.id)).toEqual(["C", "D"]);
+    expect(model.view.get().results.map((r) => r.device.id)).toEqual(["C", "D"]);
     expect(open()).toEqual([false, false, false]);
   });
 
@@ -83,7 +84,7 @@ describe("ScanListModel", () => {
     const list = new BehaviorStream<readonly ScanResult[]>([]);
     const clock = frames();
     const model = new ScanListModel(list, clock.schedule);
-    const stop = model.subscribe(() => {});
+    const stop = model.attach();
     expect(list.listenerCount).toBe(1);
     list.add([result("A")]);
     stop();

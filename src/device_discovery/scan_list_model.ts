@@ -3,6 +3,7 @@
 
 import type { Unsubscribe, ValueStream } from "../bluetooth/streams";
 import type { ScanResult } from "../bluetooth/types";
+import { type ReadonlyStore, Store } from "../shared/store";
 
 /** Runs `callback` before the next paint; gives a function that cancels it. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -25,11 +26,11 @@ export interface ScanListSnapshot {
  * arrive within the same frame.
  */
 export class ScanListModel {
-  private snapshot: ScanListSnapshot;
+  readonly #view: Store<ScanListSnapshot>;
+  /** What the screen draws. */
+  readonly view: ReadonlyStore<ScanListSnapshot>;
   private latest: readonly ScanResult[];
   private expanded: boolean[] = [];
-  private readonly listeners = new Set<() => void>();
-  private source: Unsubscribe | null = null;
   private cancelFrame: (() => void) | null = null;
 
   constructor(
@@ -37,25 +38,17 @@ export class ScanListModel {
     private readonly schedule: FrameScheduler,
   ) {
     this.latest = stream.value;
-    this.snapshot = { results: this.latest, expanded: this.expanded };
+    this.#view = new Store<ScanListSnapshot>({ results: this.latest, expanded: this.expanded });
+    this.view = this.#view;
   }
 
-  get value(): ScanListSnapshot {
-    return this.snapshot;
-  }
-
-  /** Listens to the client while anyone listens here. */
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    if (!this.source) this.source = this.stream.subscribe((list) => this.onList(list));
+  /** Follows the client's list until the returned function is called (the screen's lifetime). */
+  attach(): Unsubscribe {
+    const stop = this.stream.subscribe((list) => this.onList(list));
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
-        this.source?.();
-        this.source = null;
-        this.cancelFrame?.();
-        this.cancelFrame = null;
-      }
+      stop();
+      this.cancelFrame?.();
+      this.cancelFrame = null;
     };
   }
 
@@ -70,7 +63,8 @@ export class ScanListModel {
   private onList(list: readonly ScanResult[]): void {
     this.latest = list;
     if (list.length === 0 && this.expanded.length > 0) this.expanded = [];
-    if (list === this.snapshot.results && this.expanded === this.snapshot.expanded) return;
+    const shown = this.#view.get();
+    if (list === shown.results && this.expanded === shown.expanded) return;
     if (this.cancelFrame) return;
     let ran = false;
     const cancel = this.schedule(() => {
@@ -82,8 +76,8 @@ export class ScanListModel {
   }
 
   private publish(): void {
-    if (this.latest === this.snapshot.results && this.expanded === this.snapshot.expanded) return;
-    this.snapshot = { results: this.latest, expanded: this.expanded };
-    for (const listener of [...this.listeners]) listener();
+    const shown = this.#view.get();
+    if (this.latest === shown.results && this.expanded === shown.expanded) return;
+    this.#view.set({ results: this.latest, expanded: this.expanded });
   }
 }

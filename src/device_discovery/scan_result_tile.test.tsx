@@ -3,10 +3,9 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { AdvertisementData, ScanResult } from "../bluetooth/types";
 import { Strings, StringsContext } from "../ui/localizations/strings";
-import { type Platform, PlatformProvider } from "../ui/platform_context";
 import { ScanResultTile } from "./scan_result_tile";
 
-const platform = { assets: { imageUrl: (name: string) => `/${name}` } } as unknown as Platform;
+const SIGNAL = "/signal.png";
 
 function adv(over: Partial<AdvertisementData> = {}): AdvertisementData {
   return {
@@ -26,11 +25,7 @@ function result(name: string, over: Partial<AdvertisementData> = {}, rssi: numbe
 
 /** The entry as a detached DOM-less tree: tests read its markup like a parser would. */
 function render(node: ReactNode, strings: Strings | null = null): string {
-  return renderToStaticMarkup(
-    <PlatformProvider platform={platform}>
-      <StringsContext.Provider value={strings}>{node}</StringsContext.Provider>
-    </PlatformProvider>,
-  );
+  return renderToStaticMarkup(<StringsContext.Provider value={strings}>{node}</StringsContext.Provider>);
 }
 
 function texts(html: string, className: string): string[] {
@@ -46,29 +41,37 @@ async function stringsWith(table: Record<string, unknown>): Promise<Strings> {
 
 describe("ScanResultTile header", () => {
   it("shows the name over the identifier, or the identifier alone when unnamed", () => {
-    const named = render(<ScanResultTile result={result("UV-Meter")} onTap={() => {}} />);
+    const named = render(
+      <ScanResultTile result={result("UV-Meter")} signalPicture={SIGNAL} onTap={() => {}} />,
+    );
     expect(texts(named, "srt-name")).toEqual(["UV-Meter"]);
     expect(texts(named, "srt-id")).toEqual(["C0:FF:EE:00:00:01"]);
 
-    const unnamed = render(<ScanResultTile result={result("")} onTap={() => {}} />);
+    const unnamed = render(<ScanResultTile result={result("")} signalPicture={SIGNAL} onTap={() => {}} />);
     expect(texts(unnamed, "srt-name")).toEqual(["C0:FF:EE:00:00:01"]);
     expect(texts(unnamed, "srt-id")).toEqual([]);
     expect(unnamed).toContain('aria-label="Select C0:FF:EE:00:00:01"');
   });
 
   it("shows the signal picture and the strength, or N/A without a picture", () => {
-    const strong = render(<ScanResultTile result={result("M", {}, -41)} onTap={null} />);
-    expect(strong).toContain('src="/images/beacon/i_signal_5.png" alt="-41 dBm" width="20" height="20"');
+    const strong = render(
+      <ScanResultTile result={result("M", {}, -41)} signalPicture="/signal_5.png" onTap={null} />,
+    );
+    expect(strong).toContain('src="/signal_5.png" alt="-41 dBm" width="20" height="20"');
     expect(texts(strong, "srt-rssi")).toEqual(["-41"]);
 
-    const none = render(<ScanResultTile result={result("M", {}, null)} onTap={null} />);
+    const none = render(<ScanResultTile result={result("M", {}, null)} signalPicture={null} onTap={null} />);
     expect(none).not.toContain("<img");
     expect(texts(none, "srt-rssi")).toEqual(["N/A"]);
   });
 
   it("renders untrusted names as text", () => {
     const html = render(
-      <ScanResultTile result={result('<img src=x onerror="alert(1)">\u202e\n')} onTap={null} />,
+      <ScanResultTile
+        result={result('<img src=x onerror="alert(1)">\u202e\n')}
+        signalPicture={SIGNAL}
+        onTap={null}
+      />,
     );
     expect(html).not.toContain("<img src=x");
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
@@ -80,7 +83,9 @@ describe("ScanResultTile header", () => {
     ["not connectable", false, () => {}, false],
     ["no action", true, null, false],
   ])("Select is enabled when %s", (_, connectable, onTap, enabled) => {
-    const html = render(<ScanResultTile result={result("UV-Meter", { connectable })} onTap={onTap} />);
+    const html = render(
+      <ScanResultTile result={result("UV-Meter", { connectable })} signalPicture={SIGNAL} onTap={onTap} />,
+    );
     const button = html.match(/<button[^>]*class="srt-select"[^>]*>/)![0];
     expect(button.includes("disabled")).toBe(!enabled);
   });
@@ -92,7 +97,10 @@ describe("ScanResultTile header", () => {
       [await stringsWith({ Select: "선택" }), "선택"],
     ];
     for (const [strings, caption] of cases) {
-      const html = render(<ScanResultTile result={result("UV-Meter")} onTap={() => {}} />, strings);
+      const html = render(
+        <ScanResultTile result={result("UV-Meter")} signalPicture={SIGNAL} onTap={() => {}} />,
+        strings,
+      );
       expect(texts(html, "srt-select")).toEqual([caption]);
       expect(html).toContain(`aria-label="${caption} UV-Meter"`);
     }
@@ -107,13 +115,15 @@ describe("ScanResultTile details", () => {
   };
 
   it("is collapsed at first", () => {
-    const html = render(<ScanResultTile result={result("UV-Meter")} onTap={null} />);
+    const html = render(<ScanResultTile result={result("UV-Meter")} signalPicture={SIGNAL} onTap={null} />);
     expect(html).toContain('aria-expanded="false"');
     expect(texts(html, "srt-label")).toEqual([]);
   });
 
   it("shows the five rows in order with the N/A and empty rules", () => {
-    const html = render(<ScanResultTile result={result("UV-Meter")} onTap={null} expanded />);
+    const html = render(
+      <ScanResultTile result={result("UV-Meter")} signalPicture={SIGNAL} onTap={null} expanded />,
+    );
     expect(texts(html, "srt-label")).toEqual([
       "Complete Local Name",
       "Tx Power Level",
@@ -138,7 +148,9 @@ describe("ScanResultTile details", () => {
       serviceUuids: ["6e400001-b5a3-f393-e0a9-e50e24dcca9e"],
       serviceData: new Map([["0000feaa-0000-1000-8000-00805f9b34fb", Uint8Array.of(10)]]),
     });
-    expect(rows(render(<ScanResultTile result={full} onTap={null} expanded />))).toEqual({
+    expect(
+      rows(render(<ScanResultTile result={full} signalPicture={SIGNAL} onTap={null} expanded />)),
+    ).toEqual({
       "Complete Local Name": "UV-Meter 7",
       "Tx Power Level": "0",
       "Manufacturer Data": "4C: [02, 15]",

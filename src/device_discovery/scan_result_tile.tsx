@@ -1,19 +1,19 @@
 import { type ReactNode, useId, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
 import { useStrings } from "../ui/localizations/strings";
-import { usePlatform } from "../ui/platform_context";
 import "./scan_result_tile.css";
 import {
   getNiceManufacturerData,
   getNiceServiceData,
   getNiceServiceUuids,
   getNiceTxPowerLevel,
-  signalPicture,
   signalStrength,
 } from "./nice_format";
 
 export interface ScanResultTileProps {
   result: ScanResult;
+  /** The address of the picture for the result's signal strength; none shows the strength as N/A. */
+  signalPicture: string | null;
   /** What "Select" does; none leaves the button disabled. */
   onTap: (() => void) | null;
   /**
@@ -28,8 +28,13 @@ export interface ScanResultTileProps {
  * One found device: signal, name and identifier, "Select", and on a tap of the header the five
  * rows of its advertisement. Everything the device sent is rendered as text.
  */
-export function ScanResultTile({ result, onTap, expanded, onExpandedChange }: ScanResultTileProps) {
-  const { assets } = usePlatform();
+export function ScanResultTile({
+  result,
+  signalPicture,
+  onTap,
+  expanded,
+  onExpandedChange,
+}: ScanResultTileProps) {
   const caption = useStrings()?.get("Select") ?? "Select";
   const [ownExpanded, setOwnExpanded] = useState(false);
   const detailsId = useId();
@@ -55,13 +60,13 @@ export function ScanResultTile({ result, onTap, expanded, onExpandedChange }: Sc
           onClick={toggle}
         >
           <span className="srt-signal">
-            {rssi === null ? (
+            {rssi === null || signalPicture === null ? (
               <span className="srt-rssi">N/A</span>
             ) : (
               <>
                 <img
                   className="srt-signal-picture"
-                  src={assets.imageUrl(signalPicture(rssi))}
+                  src={signalPicture}
                   alt={`${rssi} dBm`}
                   width={20}
                   height={20}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { swipeExtent, swipeOutcome, VelocityTracker } from "./swipe_to_delete";
+import { SwipeGesture, swipeExtent, swipeOutcome, VelocityTracker } from "./swipe_to_delete";
 
 describe("swipeOutcome", () => {
   it.each([
@@ -58,5 +58,67 @@ describe("VelocityTracker", () => {
     tracker.reset();
     tracker.add(10, 300);
     expect(tracker.velocity(10)).toBe(0);
+  });
+});
+
+describe("SwipeGesture", () => {
+  /** A 400 px row, its start on the left; pointer 1 goes down at x 300 and moves through `xs`, 16 ms apart. */
+  function swipe(xs: number[], { y = 0, lift = true } = {}) {
+    let dismissed = 0;
+    const gesture = new SwipeGesture(() => dismissed++);
+    const views = [gesture.view.get()];
+    gesture.view.subscribe(() => views.push(gesture.view.get()));
+    gesture.down(1, 300, 100, 0, 400, -1);
+    const captured = xs.map((x, i) => gesture.move(1, x, 100 + y, 16 * (i + 1)));
+    if (lift) gesture.up(1, xs.at(-1) ?? 300, 16 * (xs.length + 1));
+    return { gesture, views, captured, dismissed: () => dismissed };
+  }
+
+  it("follows a drag towards the start past the slop and slides out on release past 40 %", () => {
+    const { gesture, views, captured, dismissed } = swipe([295, 280, 200, 120]);
+    // Within the slop nothing moves; the next movement starts the drag and keeps the pointer.
+    expect(captured).toEqual([false, true, false, false]);
+    expect(views.map((v) => [v.motion, v.extent, v.uncovered])).toEqual([
+      ["rest", 0, false],
+      ["follow", 0, false],
+      ["follow", 80, true],
+      ["follow", 160, true],
+      ["settle", 400, true],
+    ]);
+    expect(dismissed()).toBe(0);
+    gesture.settled();
+    expect(dismissed()).toBe(1);
+    expect(gesture.view.get()).toMatchObject({ motion: "rest", extent: 400, uncovered: true });
+  });
+
+  it.each([
+    ["a short slow drag", [290, 280, 270, 260, 260, 260]],
+    ["a drag towards the end", [310, 330, 380]],
+  ])("%s springs back", (_, xs) => {
+    const { gesture, views, dismissed } = swipe(xs);
+    expect(views.at(-1)).toMatchObject({ motion: "settle", extent: 0 });
+    gesture.settled();
+    expect(gesture.view.get()).toEqual({ extent: 0, startSign: -1, motion: "rest", uncovered: false });
+    expect(dismissed()).toBe(0);
+  });
+
+  it("leaves a vertical movement to the list and a cancelled drag springs back", () => {
+    const vertical = swipe([298, 297], { y: 30 });
+    expect(vertical.views).toHaveLength(1);
+
+    const cancelled = swipe([280, 150], { lift: false });
+    cancelled.gesture.cancel(1);
+    expect(cancelled.gesture.view.get()).toMatchObject({ motion: "settle", extent: 0 });
+    cancelled.gesture.settled();
+    expect(cancelled.dismissed()).toBe(0);
+  });
+
+  it("takes no new pointer while it settles, and ignores other pointers", () => {
+    const { gesture, views } = swipe([280, 100]);
+    const settling = views.length;
+    gesture.down(2, 300, 100, 500, 400, -1);
+    expect(gesture.move(2, 200, 100, 516)).toBe(false);
+    gesture.up(2, 200, 532);
+    expect(views).toHaveLength(settling);
   });
 });

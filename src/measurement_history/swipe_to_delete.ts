@@ -1,7 +1,8 @@
-// Swipe-to-delete for one list row, written on pointer events so touch, pen and mouse behave
-// alike. The row carries `touch-action: pan-y`: the browser keeps vertical panning (and sends
-// pointercancel when it takes a gesture over), horizontal movement comes to us. Only a swipe from
-// the row's end towards its start counts; the other direction leaves the row where it is.
+// Swipe-to-delete for one list row as a plain state machine, fed with pointer positions by the
+// screen (swipe_row.ts), so touch, pen and mouse behave alike. Only a swipe from the row's end
+// towards its start counts; the other direction leaves the row where it is.
+
+import { type ReadonlyStore, Store } from "../shared/store";
 
 /** Fraction of the row's width past which a released swipe completes. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -60,22 +61,29 @@ export class VelocityTracker {
   }
 }
 
-export interface SwipeToDeleteOptions {
-  /** Called once the row has slid out. */
-  onDismiss(): void;
+/** What the row draws: where its content is and how it gets there. */
+export interface SwipeView {
+  /** How far the content is moved towards the row's start, in CSS pixels. */
+  readonly extent: number;
+  /** -1 when the row's start is on the left (left-to-right text), +1 otherwise. */
+  readonly startSign: -1 | 1;
+  /**
+   * "rest": the content's own style; "follow": it follows the finger without easing; "settle":
+   * it slides to `extent` (out, or back), after which the screen calls `settled`.
+   */
+  readonly motion: "rest" | "follow" | "settle";
+  /** True while what the swipe uncovers is to be drawn (from the first movement until restored). */
+  readonly uncovered: boolean;
 }
 
 type Phase = "idle" | "pending" | "dragging" | "settling";
 
-/**
- * Attaches the gesture to `row`, moving `foreground` (the row's content, drawn over what the
- * swipe uncovers). While the foreground is off its place the row has the attribute
- * `data-swiping`, so what lies behind is drawn only then. `destroy()` detaches it.
- */
-export class SwipeToDelete {
-  readonly #row: HTMLElement;
-  readonly #foreground: HTMLElement;
-  readonly #options: SwipeToDeleteOptions;
+const AT_REST: SwipeView = { extent: 0, startSign: -1, motion: "rest", uncovered: false };
+
+export class SwipeGesture {
+  readonly #view = new Store<SwipeView>(AT_REST);
+  readonly view: ReadonlyStore<SwipeView> = this.#view;
+  readonly #onDismiss: () => void;
   readonly #tracker = new VelocityTracker();
   #phase: Phase = "idle";
   #pointerId = -1;
@@ -84,115 +92,97 @@ export class SwipeToDelete {
   #startSign: -1 | 1 = -1;
   #width = 0;
   #extent = 0;
-  #settleTimer: ReturnType<typeof setTimeout> | null = null;
+  #outcome: SwipeOutcome = "restore";
 
-  constructor(row: HTMLElement, foreground: HTMLElement, options: SwipeToDeleteOptions) {
-    this.#row = row;
-    this.#foreground = foreground;
-    this.#options = options;
-    row.addEventListener("pointerdown", this.#onDown);
-    row.addEventListener("pointermove", this.#onMove);
-    row.addEventListener("pointerup", this.#onUp);
-    row.addEventListener("pointercancel", this.#onCancel);
-    row.addEventListener("lostpointercapture", this.#onLostCapture);
+  /** `onDismiss`: called once the row has slid out. */
+  constructor(onDismiss: () => void) {
+    this.#onDismiss = onDismiss;
   }
 
-  destroy(): void {
-    this.#row.removeEventListener("pointerdown", this.#onDown);
-    this.#row.removeEventListener("pointermove", this.#onMove);
-    this.#row.removeEventListener("pointerup", this.#onUp);
-    this.#row.removeEventListener("pointercancel", this.#onCancel);
-    this.#row.removeEventListener("lostpointercapture", this.#onLostCapture);
-    if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
-    this.#settleTimer = null;
-  }
-
-  readonly #onDown = (event: PointerEvent): void => {
-    if (this.#phase !== "idle" || !event.isPrimary) return;
-    if (event.pointerType === "mouse" && event.button !== 0) return;
+  /** A primary pointer went down on the row, `width` wide, its start on the `startSign` side. */
+  down(pointerId: number, x: number, y: number, time: number, width: number, startSign: -1 | 1): void {
+    if (this.#phase !== "idle") return;
     this.#phase = "pending";
-    this.#pointerId = event.pointerId;
-    this.#startX = event.clientX;
-    this.#startY = event.clientY;
-    this.#startSign = getComputedStyle(this.#row).direction === "rtl" ? 1 : -1;
-    this.#width = this.#row.getBoundingClientRect().width;
+    this.#pointerId = pointerId;
+    this.#startX = x;
+    this.#startY = y;
+    this.#startSign = startSign;
+    this.#width = width;
     this.#extent = 0;
     this.#tracker.reset();
-    this.#tracker.add(event.timeStamp, event.clientX);
-  };
+    this.#tracker.add(time, x);
+  }
 
-  readonly #onMove = (event: PointerEvent): void => {
-    if (event.pointerId !== this.#pointerId) return;
+  /**
+   * The pointer moved. Gives true when this movement starts the drag: the screen then keeps
+   * the pointer for the row until it is lifted.
+   */
+  move(pointerId: number, x: number, y: number, time: number): boolean {
+    if (pointerId !== this.#pointerId) return false;
+    let started = false;
     if (this.#phase === "pending") {
-      const dx = event.clientX - this.#startX;
-      const dy = event.clientY - this.#startY;
+      const dx = x - this.#startX;
+      const dy = y - this.#startY;
       if (Math.abs(dy) > TOUCH_SLOP && Math.abs(dy) >= Math.abs(dx)) {
         // A vertical movement: the list scrolls, the row stays put.
         this.#phase = "idle";
-        return;
+        return false;
       }
-      if (Math.abs(dx) <= TOUCH_SLOP) return;
+      if (Math.abs(dx) <= TOUCH_SLOP) return false;
       this.#phase = "dragging";
       // Start following from here, so the row does not jump by the slop.
-      this.#startX = event.clientX;
-      try {
-        this.#row.setPointerCapture(event.pointerId);
-      } catch {
-        // The pointer is already gone; its up or cancel event ends the drag.
-      }
-      this.#foreground.style.transition = "none";
+      this.#startX = x;
+      started = true;
     }
-    if (this.#phase !== "dragging") return;
-    this.#tracker.add(event.timeStamp, event.clientX);
-    this.#extent = swipeExtent(event.clientX - this.#startX, this.#startSign, this.#width);
-    this.#place(this.#extent);
-  };
+    if (this.#phase !== "dragging") return false;
+    this.#tracker.add(time, x);
+    this.#extent = swipeExtent(x - this.#startX, this.#startSign, this.#width);
+    this.#show("follow", this.#extent);
+    return started;
+  }
 
-  readonly #onUp = (event: PointerEvent): void => {
-    if (event.pointerId !== this.#pointerId) return;
+  /** The pointer was lifted: a drag settles, out or back. */
+  up(pointerId: number, x: number, time: number): void {
+    if (pointerId !== this.#pointerId) return;
     if (this.#phase !== "dragging") {
       if (this.#phase === "pending") this.#phase = "idle";
       return;
     }
-    this.#tracker.add(event.timeStamp, event.clientX);
-    const velocity = this.#tracker.velocity(event.timeStamp) * this.#startSign;
+    this.#tracker.add(time, x);
+    const velocity = this.#tracker.velocity(time) * this.#startSign;
     this.#settle(swipeOutcome(this.#extent, this.#width, velocity));
-  };
+  }
 
-  readonly #onCancel = (event: PointerEvent): void => {
-    if (event.pointerId !== this.#pointerId) return;
+  /** The system took the pointer away (the browser scrolls instead): a drag springs back. */
+  cancel(pointerId: number): void {
+    if (pointerId !== this.#pointerId) return;
     if (this.#phase === "pending") this.#phase = "idle";
     else if (this.#phase === "dragging") this.#settle("restore");
-  };
+  }
 
-  readonly #onLostCapture = (event: PointerEvent): void => {
-    // Touch pointers start captured by the element touched; taking the capture for the row
-    // ends that one, which is no reason to stop.
-    if (event.target === this.#row) this.#onCancel(event);
-  };
-
-  #place(extent: number): void {
-    this.#foreground.style.transform = extent === 0 ? "" : `translateX(${extent * this.#startSign}px)`;
-    if (extent > 0) this.#row.dataset.swiping = "";
+  /** The content has reached its place after a settle. */
+  settled(): void {
+    if (this.#phase !== "settling") return;
+    this.#phase = "idle";
+    if (this.#outcome === "dismiss") {
+      this.#view.set({ ...this.#view.get(), motion: "rest" });
+      this.#onDismiss();
+    } else {
+      this.#view.set({ ...AT_REST, startSign: this.#startSign });
+    }
   }
 
   #settle(outcome: SwipeOutcome): void {
     this.#phase = "settling";
     this.#pointerId = -1;
-    const reduced = matchMedia("(prefers-reduced-motion: reduce)").matches;
-    const duration = reduced ? 0 : SETTLE_MS;
-    this.#foreground.style.transition = duration ? `transform ${duration}ms ease-out` : "none";
-    const target = outcome === "dismiss" ? this.#width : 0;
-    this.#place(target);
-    this.#settleTimer = setTimeout(() => {
-      this.#settleTimer = null;
-      this.#foreground.style.transition = "";
-      this.#phase = "idle";
-      if (outcome === "dismiss") {
-        this.#options.onDismiss();
-      } else {
-        delete this.#row.dataset.swiping;
-      }
-    }, duration);
+    this.#outcome = outcome;
+    this.#show("settle", outcome === "dismiss" ? this.#width : 0);
+  }
+
+  #show(motion: SwipeView["motion"], extent: number): void {
+    const current = this.#view.get();
+    const uncovered = current.uncovered || extent > 0;
+    if (current.motion === motion && current.extent === extent && current.uncovered === uncovered) return;
+    this.#view.set({ extent, startSign: this.#startSign, motion, uncovered });
   }
 }

@@ -16,7 +16,7 @@ import { useStore } from "../ui/use_store";
 import type { History } from "./history";
 import { _uvHistoryState } from "./history_list_state";
 import type { HistoryProblem } from "./history_problem";
-import { SwipeToDelete } from "./swipe_to_delete";
+import { attachSwipeToDelete } from "./swipe_row";
 import { useDb } from "./use_db";
 import "./uv_history.css";
 
@@ -246,10 +246,7 @@ const HistoryRow = memo(function HistoryRow({
 
   useEffect(() => {
     if (id === null) return;
-    const gesture = new SwipeToDelete(rowRef.current!, foregroundRef.current!, {
-      onDismiss: () => dismissRef.current(id),
-    });
-    return () => gesture.destroy();
+    return attachSwipeToDelete(rowRef.current!, foregroundRef.current!, () => dismissRef.current(id));
   }, [id]);
 
   useEffect(() => {

@@ -13,6 +13,7 @@ import type {
   Gallery,
   LinkOpener,
   Orientation,
+  PageHistory,
   PermissionService,
 } from "./ports";
 import type { SqliteOpener } from "./sqlite";
@@ -32,6 +33,7 @@ export interface PlatformPorts {
   readonly locale: DeviceLocale;
   readonly clock: Clock;
   readonly sqlite: SqliteOpener;
+  readonly pageHistory: PageHistory;
 }
 
 /** One platform's adapter set, as the composition root receives it. */

@@ -90,6 +90,22 @@ export interface DeviceLocale {
   preferred(): Promise<{ languageCode: string; countryCode: string | null } | null>;
 }
 
+/**
+ * The platform's page history, where the back action comes from: the browser's back and forward
+ * buttons (the History API), the phone's back button. Each entry carries the depth of the page
+ * it belongs to.
+ */
+export interface PageHistory {
+  /** Gives the current entry to the page at `depth`. */
+  replace(depth: number): void;
+  /** Adds an entry for the page at `depth` after the current one, dropping any forward entries. */
+  push(depth: number): void;
+  /** Moves `delta` entries (negative: back); reported later through `listen`, like the user's own moves. */
+  go(delta: number): void;
+  /** Every move to another entry, with the depth it carries (null: an entry not given by the app). */
+  listen(listener: (depth: number | null) => void): () => void;
+}
+
 /** Time, injected so state machines and their tests share one notion of it. */
 export interface Clock {
   /** Wall-clock time in epoch milliseconds (for local time stamps). */

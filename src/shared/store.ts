@@ -38,3 +38,6 @@ export class Store<T> {
     return this.#listeners.size;
   }
 }
+
+/** A store as its readers see it: they follow the value, its owner changes it. */
+export type ReadonlyStore<T> = Pick<Store<T>, "get" | "subscribe">;

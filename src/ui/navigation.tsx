@@ -9,26 +9,50 @@ import {
   useRef,
   useState,
 } from "react";
+import type { DeviceHandle } from "../bluetooth/types";
+import type { PageHistory } from "../platform/ports";
+import { PageStackState } from "./page_stack";
+import { useStore } from "./use_store";
 
 /**
  * Page navigation as a stack. A page opened on top leaves the pages below mounted with their
  * state (the meter keeps measuring under the history screen); they are hidden and inert, so a
- * screen reader meets one page at a time. The back action is the browser's back (history API),
- * which closes the top page unless the page intercepts it.
+ * screen reader meets one page at a time. The back action comes from the platform's page
+ * history (the browser's back, the phone's back button) and closes the top page unless the page
+ * intercepts it.
  */
 export interface Navigator {
   /** Opens a page on top; completes with the result the page is closed with. */
-  push(page: ReactNode, options?: { title?: string }): Promise<unknown>;
+  push(page: ReactNode): Promise<unknown>;
   /** Closes the top page with a result. */
   pop(result?: unknown): void;
   /** The system back action, as if the user pressed back. */
   back(): void;
 }
 
-type Entry = { id: number; page: ReactNode; resolve: (result: unknown) => void };
+/** The pages a screen can open, each with what it needs. */
+export interface RouteParams {
+  /** The meter screen for one chosen device. */
+  meter: { readonly device: DeviceHandle };
+  /** The history screen. */
+  history: undefined;
+}
+
+export type RouteName = keyof RouteParams;
+
+/** Each route's page; the app's wiring fills it in, so screens need not know each other. */
+export type RouteTable = { readonly [K in RouteName]: (params: RouteParams[K]) => ReactNode };
+
+/** Opens a route's page on top; completes with the result the page is closed with. */
+export type OpenRoute = <K extends RouteName>(
+  name: K,
+  ...params: RouteParams[K] extends undefined ? [] : [RouteParams[K]]
+) => Promise<unknown>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const RoutesContext = createContext<RouteTable | null>(null);
 const PageDepthContext = createContext<number>(0);
+const TopDepthContext = createContext<number>(0);
 const InterceptContext = createContext<((depth: number, handler: (() => void) | null) => void) | null>(null);
 
 export function useNavigator(): Navigator {
@@ -37,11 +61,24 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
+/** Opens pages by route: `open("meter", { device })`, `open("history")`. */
+export function useOpen(): OpenRoute {
+  const navigator = useNavigator();
+  const routes = useContext(RoutesContext);
+  return useCallback<OpenRoute>(
+    (name, ...params) => {
+      if (!routes) return Promise.reject(new Error(`no route table to open ${name}`));
+      const page = (routes[name] as (p: unknown) => ReactNode)(params[0]);
+      return navigator.push(page);
+    },
+    [navigator, routes],
+  );
+}
+
 /** True while this page is the one on top. */
 export function useIsTopPage(): boolean {
   return useContext(PageDepthContext) === useContext(TopDepthContext);
 }
-const TopDepthContext = createContext<number>(0);
 
 /**
  * Routes the back action to `handler` while the calling page is mounted. The handler decides
@@ -58,116 +95,35 @@ export function useBackInterceptor(handler: () => void): void {
   }, [depth, register]);
 }
 
-let nextId = 1;
-
 export function PageStack({
   home,
+  history,
+  routes = null,
   initialPages = [],
 }: {
   home: ReactNode;
+  /** Where the back action comes from. */
+  history: PageHistory;
+  /** The pages `useOpen` opens; without it only `push` opens pages. */
+  routes?: RouteTable | null;
   initialPages?: readonly ReactNode[];
 }) {
-  const [stack, setStack] = useState<Entry[]>(() =>
-    initialPages.map((page) => ({ id: nextId++, page, resolve: () => {} })),
-  );
-  const stackRef = useRef<Entry[]>(stack);
-  const pushedInitial = useRef(false);
-  useEffect(() => {
-    // Pages open at start get their history entries once, so back closes them one by one.
-    if (pushedInitial.current) return;
-    pushedInitial.current = true;
-    // The entry the app starts on is the home page's, whatever depth it had before a reload.
-    history.replaceState({ solvaneDepth: 0 }, "");
-    for (let depth = 1; depth <= stackRef.current.length; depth++) {
-      history.pushState({ solvaneDepth: depth }, "");
-    }
-  }, []);
-  const interceptors = useRef(new Map<number, () => void>());
-  // history.back() calls we made ourselves, whose popstate must not close another page.
-  const selfPops = useRef(0);
-  // True while a page's back interceptor runs: its pop follows a back the history already took.
-  const poppingFromBack = useRef(false);
-
-  const update = useCallback((next: Entry[]) => {
-    stackRef.current = next;
-    setStack(next);
-  }, []);
-
-  const removeTop = useCallback(
-    (result: unknown) => {
-      const current = stackRef.current;
-      const top = current[current.length - 1];
-      if (!top) return;
-      update(current.slice(0, -1));
-      top.resolve(result);
-    },
-    [update],
-  );
-
-  useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      if (selfPops.current > 0) {
-        selfPops.current--;
-        return;
-      }
-      const depth = stackRef.current.length;
-      const target = (event.state as { solvaneDepth?: unknown } | null)?.solvaneDepth;
-      const landed = typeof target === "number" ? target : 0;
-      if (landed >= depth) {
-        // Not a back action: forward (there is no page to bring back) or an entry left from
-        // before a reload. Return to the entry of the page on top.
-        if (landed > depth) {
-          selfPops.current++;
-          history.go(depth - landed);
-        }
-        return;
-      }
-      const intercept = interceptors.current.get(depth);
-      if (intercept) {
-        // The page closes itself; its pop must not step the history back again.
-        poppingFromBack.current = true;
-        try {
-          intercept();
-        } finally {
-          poppingFromBack.current = false;
-        }
-      } else {
-        removeTop(undefined);
-      }
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [removeTop]);
+  const [state] = useState(() => new PageStackState<ReactNode>(history, initialPages));
+  useEffect(() => state.attach(), [state]);
+  const stack = useStore(state.pages);
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push(page) {
-        return new Promise((resolve) => {
-          const entry: Entry = { id: nextId++, page, resolve };
-          history.pushState({ solvaneDepth: stackRef.current.length + 1 }, "");
-          update([...stackRef.current, entry]);
-        });
-      },
-      pop(result) {
-        if (stackRef.current.length === 0) return;
-        if (!poppingFromBack.current) {
-          selfPops.current++;
-          history.back();
-        }
-        removeTop(result);
-      },
-      back() {
-        if (stackRef.current.length === 0) return;
-        history.back();
-      },
+      push: (page) => state.push(page),
+      pop: (result) => state.pop(result),
+      back: () => state.back(),
     }),
-    [removeTop, update],
+    [state],
   );
-
-  const register = useCallback((depth: number, handler: (() => void) | null) => {
-    if (handler) interceptors.current.set(depth, handler);
-    else interceptors.current.delete(depth);
-  }, []);
+  const register = useCallback(
+    (depth: number, handler: (() => void) | null) => state.intercept(depth, handler),
+    [state],
+  );
 
   const top = stack.length;
   const layer = (depth: number, page: ReactNode, key: string | number) => (
@@ -186,12 +142,14 @@ export function PageStack({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <InterceptContext.Provider value={register}>
-        <TopDepthContext.Provider value={top}>
-          {layer(0, home, "home")}
-          {stack.map((entry, i) => layer(i + 1, entry.page, entry.id))}
-        </TopDepthContext.Provider>
-      </InterceptContext.Provider>
+      <RoutesContext.Provider value={routes}>
+        <InterceptContext.Provider value={register}>
+          <TopDepthContext.Provider value={top}>
+            {layer(0, home, "home")}
+            {stack.map((entry, i) => layer(i + 1, entry.page, entry.id))}
+          </TopDepthContext.Provider>
+        </InterceptContext.Provider>
+      </RoutesContext.Provider>
     </NavigatorContext.Provider>
   );
 }

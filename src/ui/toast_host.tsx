@@ -1,34 +1,37 @@
 import { useEffect, useState } from "react";
 import type { Toast } from "../platform/ports";
+import { Store } from "../shared/store";
 import "./toast_host.css";
+import { useStore } from "./use_store";
 
-/** Short messages at the bottom of the screen, drawn by the page itself (browsers). */
+interface ToastMessage {
+  readonly text: string;
+  /** Counts the messages, so the same text shown again is a new message. */
+  readonly id: number;
+}
+
+/** The app's short messages at the bottom of the screen, drawn by the app itself. */
 export class DomToast implements Toast {
-  private readonly listeners = new Set<(text: string) => void>();
+  /** The message shown last (null before the first). */
+  readonly latest = new Store<ToastMessage | null>(null);
 
   show(text: string): void {
-    for (const listener of this.listeners) listener(text);
-  }
-
-  listen(listener: (text: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.latest.set({ text, id: (this.latest.get()?.id ?? 0) + 1 });
   }
 }
 
 const TOAST_MS = 2000;
 
+/** Shows each message for two seconds; a newer one replaces it at once. */
 export function ToastHost({ toast }: { toast: DomToast }) {
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const latest = useStore(toast.latest);
+  const [expired, setExpired] = useState<number | null>(null);
   useEffect(() => {
-    let id = 0;
-    return toast.listen((text) => setMessage({ text, id: ++id }));
-  }, [toast]);
-  useEffect(() => {
-    if (!message) return;
-    const timer = setTimeout(() => setMessage(null), TOAST_MS);
+    if (!latest) return;
+    const timer = setTimeout(() => setExpired(latest.id), TOAST_MS);
     return () => clearTimeout(timer);
-  }, [message]);
+  }, [latest]);
+  const message = latest && latest.id !== expired ? latest : null;
   return (
     <div className="toast-region" role="status" aria-live="polite">
       {message && (

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
-import type { Store } from "../shared/store";
+import type { ReadonlyStore } from "../shared/store";
 
 /** The store's current value; the component draws again after every change. */
-export function useStore<T>(store: Store<T>): T {
+export function useStore<T>(store: ReadonlyStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }

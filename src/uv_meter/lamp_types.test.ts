@@ -3,8 +3,8 @@ import {
   _menuValueItems,
   getSelectedLampType,
   lampTypeMap,
+  selectedLampType,
   setSelectedLampType,
-  subscribeSelectedLampType,
 } from "./lamp_types";
 
 afterEach(() => setSelectedLampType("15W - T8"));
@@ -34,7 +34,7 @@ describe("lamp types", () => {
   it("starts at 15W - T8, tells subscribers about changes and refuses unknown names", () => {
     expect(getSelectedLampType()).toBe("15W - T8");
     const listener = vi.fn();
-    const unsubscribe = subscribeSelectedLampType(listener);
+    const unsubscribe = selectedLampType.subscribe(listener);
     setSelectedLampType("36W - T8");
     setSelectedLampType("36W - T8");
     expect(getSelectedLampType()).toBe("36W - T8");

@@ -1,6 +1,8 @@
 // The lamp types a technician can test, each with the scale row of the meter gauge, and the one
 // lamp type selected in the running app.
 
+import { type ReadonlyStore, Store } from "../shared/store";
+
 /**
  * Scale rows: gauge minimum, the four band limits, gauge maximum, label interval, as UV readings.
  * The order is the order of the lamp-type selector.
@@ -32,26 +34,20 @@ export const _menuValueItems: readonly string[] = Object.freeze(LAMP_TYPES.map((
 
 const DEFAULT_LAMP_TYPE = "15W - T8";
 
-// Process-wide and never stored: every start begins with the default, every meter screen shares it.
-let selectedLampType = DEFAULT_LAMP_TYPE;
-const listeners = new Set<() => void>();
+const selected = new Store<string>(DEFAULT_LAMP_TYPE);
+
+/**
+ * The selected lamp type: process-wide and never stored, so every start begins with the
+ * default and every meter screen shares it. Changed with {@link setSelectedLampType}.
+ */
+export const selectedLampType: ReadonlyStore<string> = selected;
 
 export function getSelectedLampType(): string {
-  return selectedLampType;
+  return selected.get();
 }
 
 /** Selects one of the fourteen lamp types; any other name is refused with a RangeError. */
 export function setSelectedLampType(name: string): void {
   if (!lampTypeMap.has(name)) throw new RangeError(`unknown lamp type ${JSON.stringify(name)}`);
-  if (name === selectedLampType) return;
-  selectedLampType = name;
-  for (const listener of [...listeners]) listener();
-}
-
-/** Calls `listener` after every change of the selected lamp type; gives the unsubscribe function. */
-export function subscribeSelectedLampType(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  selected.set(name);
 }

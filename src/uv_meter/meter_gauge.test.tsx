@@ -1,25 +1,21 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { type Platform, PlatformProvider } from "../ui/platform_context";
 import { MeterGauge } from "./meter_gauge";
-
-const platform = { assets: { imageUrl: (name: string) => `/assets-root/${name}` } } as unknown as Platform;
 
 function render(lampType: string, pointerValue: number, centreText: string, centreColor: number) {
   return renderToStaticMarkup(
-    <PlatformProvider platform={platform}>
-      <MeterGauge
-        lampType={lampType}
-        pointerValue={pointerValue}
-        centreText={centreText}
-        centreColor={centreColor}
-        width={360}
-        height={336}
-        blockSizeHorizontal={4}
-        blockSizeVertical={8}
-        accessibleName="UV gauge"
-      />
-    </PlatformProvider>,
+    <MeterGauge
+      lampType={lampType}
+      pointerValue={pointerValue}
+      centreText={centreText}
+      centreColor={centreColor}
+      width={360}
+      height={336}
+      blockSizeHorizontal={4}
+      blockSizeVertical={8}
+      accessibleName="UV gauge"
+      pinPicture="/assets-root/images/index_graph_pin.png"
+    />,
   );
 }
 

@@ -1,11 +1,9 @@
-import { usePlatform } from "../ui/platform_context";
 import { argbToCss } from "./colors";
 import {
   AXIS_LINE_THICKNESS,
   BAND_LABEL_COLOR,
   type GaugeLayout,
   gaugeLayout,
-  PIN_PICTURE,
   type Point,
   polar,
   START_ANGLE,
@@ -23,6 +21,8 @@ export interface MeterGaugeProps {
   blockSizeHorizontal: number;
   blockSizeVertical: number;
   accessibleName: string;
+  /** The address the pin picture is drawn from. */
+  pinPicture: string;
 }
 
 // Colours of the axis line, ticks and axis labels: quiet greys that stay readable on the page picture.
@@ -61,7 +61,6 @@ function turned(p: Point, rotation: number): string {
  * the centre text. Rebuilt from its props at every drawing; transparent and without animation.
  */
 export function MeterGauge(props: MeterGaugeProps) {
-  const { assets } = usePlatform();
   const g: GaugeLayout = gaugeLayout(props);
   const axisStart = polar(g.centre, g.axisLineRadius, START_ANGLE);
   return (
@@ -113,7 +112,7 @@ export function MeterGauge(props: MeterGaugeProps) {
         />
       ))}
       <image
-        href={assets.imageUrl(PIN_PICTURE)}
+        href={props.pinPicture}
         x={n(-g.pin.width / 2)}
         y={n(-g.pin.height / 2)}
         width={n(g.pin.width)}

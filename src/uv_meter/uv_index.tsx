@@ -1,27 +1,14 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
-import { UvHistoryPage } from "../measurement_history/uv_history_page";
-import { useBackInterceptor, useIsTopPage, useNavigator } from "../ui/navigation";
+import { useBackInterceptor, useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useStore } from "../ui/use_store";
 import { previewContainer, takeScreenShot } from "./capture";
+import { PIN_PICTURE } from "./gauge_geometry";
 import { MaterialIcon } from "./icons";
 import { LampTypeSelector } from "./lamp_type_selector";
-import {
-  _menuValueItems,
-  getSelectedLampType,
-  setSelectedLampType,
-  subscribeSelectedLampType,
-} from "./lamp_types";
+import { _menuValueItems, selectedLampType, setSelectedLampType } from "./lamp_types";
 import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
 import { _uvIndexState, type MeterSnapshot } from "./meter_state";
@@ -80,6 +67,7 @@ function Gauge({
   centreText,
   centreColor,
   name,
+  pinPicture,
 }: {
   units: SizeUnits;
   lampType: string;
@@ -87,6 +75,7 @@ function Gauge({
   centreText: string;
   centreColor: number;
   name: string;
+  pinPicture: string;
 }) {
   return (
     <div className="uvi-gauge-area">
@@ -100,6 +89,7 @@ function Gauge({
         blockSizeHorizontal={units.blockSizeHorizontal}
         blockSizeVertical={units.blockSizeVertical}
         accessibleName={name}
+        pinPicture={pinPicture}
       />
     </div>
   );
@@ -126,6 +116,7 @@ function IdleMeterView({
         centreText="0.00"
         centreColor={LOW_COLOR}
         name="UV reading 0.00"
+        pinPicture={assetUrl(PIN_PICTURE)}
       />
       <div className="uvi-space-3v" />
       <div className="uvi-level-box">
@@ -160,6 +151,7 @@ function LiveView({
         centreText={centreText}
         centreColor={snap.levelColor ?? LOW_COLOR}
         name={maxHold ? `Highest UV reading ${centreText}` : `UV reading ${centreText}`}
+        pinPicture={assetUrl(PIN_PICTURE)}
       />
       <div className="uvi-space-3v" />
       <div className="uvi-level-row">
@@ -190,6 +182,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   const platform = usePlatform();
   const db = useDb();
   const navigator = useNavigator();
+  const open = useOpen();
   const [state] = useState(
     () =>
       new _uvIndexState({
@@ -208,7 +201,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     return () => state.detach();
   }, [state]);
   const snap = useStore(state.snapshot);
-  const lampType = useSyncExternalStore(subscribeSelectedLampType, getSelectedLampType);
+  const lampType = useStore(selectedLampType);
   useBackInterceptor(() => state._onWillPop((result) => navigator.pop(result)));
 
   const [menuOpen, setMenuOpen] = useState(false);
@@ -341,7 +334,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           active={onTop}
           headerHeight={10 * V}
           onClose={closeMenu}
-          onHistory={() => void navigator.push(<UvHistoryPage />)}
+          onHistory={() => void open("history")}
           onWebSite={() => void _launchBrowser(linkDeps, linkAddresses.webSite)}
           onFaq={() => void _launchBrowser(linkDeps, linkAddresses.faq)}
           onMoreApps={() => void _launchMap(linkDeps)}

@@ -47,8 +47,8 @@ export function resolveLocale(
 }
 
 /**
- * A BCP 47 tag read the way the toolkit's locale type reports it: canonical codes (deprecated
- * ones replaced, "iw" -> "he"), country null when the tag has none. Null for an unusable tag.
+ * A BCP 47 tag as a device locale: canonical codes (deprecated ones replaced, "iw" -> "he"),
+ * country null when the tag has none. Null for an unusable tag.
  */
 export function deviceLocaleFromTag(tag: string | null | undefined): DeviceLocaleCodes | null {
   if (!tag) return null;

@@ -3,6 +3,7 @@
 import type { AppFacts } from "../adapters";
 import { systemClock } from "../ports";
 import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "../web/web_ports";
+import { BrowserPageHistory } from "./browser_page_history";
 import { OpfsDocuments } from "./opfs_documents";
 import { WebSqliteOpener } from "./web_sqlite";
 
@@ -32,5 +33,6 @@ export function browserCommon(facts: AppFacts) {
     locale: webLocale(facts.localeFromTag),
     clock: systemClock,
     sqlite: new WebSqliteOpener(),
+    pageHistory: new BrowserPageHistory(),
   };
 }
