@@ -4,7 +4,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { METER_SERVICE } from "../../src/uv_meter/protocol";
-import { type BluetoothAppSession, emulatedMeter, openAppWithBluetooth } from "./bluetooth_emulation";
+import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
+import { emulatedMeter } from "./emulation/peripherals";
 import { type AppSession, openApp, screenshotPath } from "./harness";
 
 let app: AppSession | undefined;
@@ -342,11 +343,11 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
       ],
     });
     const { page } = web.app;
-    const chosen = web.bluetooth.answerChooser({ select: METER });
+    const chosen = web.bluetooth.chooser.answer({ select: METER });
     await page.getByRole("button", { name: "Search" }).click();
     const prompt = await chosen;
     expect(prompt.devices.map((d) => d.id)).toEqual([METER]);
-    web.bluetooth.startAdvertising(METER);
+    web.bluetooth.radio.startAdvertising(METER);
     await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();
     await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await entryTitles(page)).toEqual(["UV-Meter E"]);
@@ -373,7 +374,7 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
     });
     const { page } = web.app;
     await page.getByRole("button", { name: "Search" }).waitFor();
-    const chosen = web.bluetooth.answerChooser({ select: "09:09:09:09:09:02" });
+    const chosen = web.bluetooth.chooser.answer({ select: "09:09:09:09:09:02" });
     await pull(page, await web.app.context.newCDPSession(page));
     // A device without the meter service is offered: the pull scans for every device.
     expect((await chosen).devices.map((d) => d.id)).toContain("09:09:09:09:09:02");
@@ -388,7 +389,7 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
       peripherals: [emulatedMeter(METER, "UV-Meter E")],
     });
     const { page } = web.app;
-    const chosen = web.bluetooth.answerChooser({ select: METER });
+    const chosen = web.bluetooth.chooser.answer({ select: METER });
     await page.getByRole("button", { name: "Search" }).click();
     await chosen;
     await page.getByRole("button", { name: "Select UV-Meter E" }).waitFor();

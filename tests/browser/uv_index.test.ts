@@ -2,7 +2,8 @@
 // sends every payload), and once on web through Chromium's Bluetooth emulation.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC, openAppWithBluetooth } from "./bluetooth_emulation";
+import { openAppWithBluetooth } from "./emulation/open_app";
+import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
 import { type AppSession, openApp, screenshotPath } from "./harness";
 
 const METER_2 = "5A:1E:00:00:00:02";
@@ -255,14 +256,14 @@ describe("meter screen on web", () => {
     const bt = await openAppWithBluetooth({ peripherals: [emulatedMeter(address, "UV-Meter 1")] });
     session = bt.app;
     const { page } = bt.app;
-    const chosen = bt.bluetooth.answerChooser({ select: address });
+    const chosen = bt.bluetooth.chooser.answer({ select: address });
     await page.getByRole("button", { name: "Search" }).click();
     await chosen;
     // The emulated chooser may clear the device's name under load: pick the one entry by role.
     await page.getByRole("button", { name: /^Select / }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await expect
-      .poll(() => bt.bluetooth.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
+      .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
         timeout: 10_000,
       })
       .toBe(true);

@@ -2,13 +2,8 @@
 // connection, discovery and notifications through the browser's real Web Bluetooth.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  type BluetoothAppSession,
-  emulatedMeter,
-  METER_NOTIFY_CHARACTERISTIC,
-  METER_SERVICE,
-  openAppWithBluetooth,
-} from "./bluetooth_emulation";
+import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
+import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./emulation/peripherals";
 import { openApp } from "./harness";
 
 const FIXTURE = "tests/fixtures/ble.html";
@@ -94,11 +89,11 @@ async function open(experimental: boolean) {
 describe("Web Bluetooth under emulation", () => {
   it("chooser -> list -> connect -> discover -> notifications, and reconnection after a drop", async () => {
     const { page, bluetooth } = await open(true);
-    const chosen = bluetooth.answerChooser({ select: METER });
+    const chosen = bluetooth.chooser.answer({ select: METER });
     await page.getByRole("button", { name: "Search" }).click();
     const prompt = await chosen;
     // The meter goes on advertising; the pick's details come from that.
-    bluetooth.startAdvertising(METER);
+    bluetooth.radio.startAdvertising(METER);
     // The meter-service filter keeps the thermometer out of the chooser.
     expect(prompt.devices.map((d) => d.id)).toEqual([METER]);
     await waitForEvent(page, "scan ended with 1");
@@ -130,15 +125,15 @@ describe("Web Bluetooth under emulation", () => {
     expect(await waitForValues(page, 3)).toEqual(["", "2950 1234", "2950 1240"]);
 
     // The meter drops the link: the client reconnects and switches notifications on again.
-    const subscribesBefore = bluetooth.operations.filter((o) => o.startsWith("subscribe")).length;
-    await bluetooth.simulateDisconnection(METER);
+    const subscribesBefore = bluetooth.radio.operations.filter((o) => o.startsWith("subscribe")).length;
+    await bluetooth.radio.simulateDisconnection(METER);
     await waitForEvent(page, "connection false");
     await page.waitForFunction(
       () =>
         (window as unknown as FixtureWindow).ble.events.filter((e) => e === "connection true").length === 2,
     );
     await expect
-      .poll(() => bluetooth.operations.filter((o) => o.startsWith("subscribe")).length)
+      .poll(() => bluetooth.radio.operations.filter((o) => o.startsWith("subscribe")).length)
       .toBe(subscribesBefore + 1);
     await bluetooth.notify(METER, METER_NOTIFY_CHARACTERISTIC, "2950 1250");
     expect(await waitForValues(page, 4)).toEqual(["", "2950 1234", "2950 1240", "2950 1250"]);
@@ -150,7 +145,7 @@ describe("Web Bluetooth under emulation", () => {
     // While the chooser is open the scan runs with an empty list, and does not time out.
     await page.waitForTimeout(4500);
     expect(await fixture(page)).toMatchObject({ scanning: true, results: [] });
-    await bluetooth.answerChooser({ cancel: true });
+    await bluetooth.chooser.answer({ cancel: true });
     await waitForEvent(page, "scan ended with 0");
     expect(await fixture(page)).toMatchObject({ scanning: false, results: [] });
   });
@@ -166,7 +161,7 @@ describe("Web Bluetooth under emulation", () => {
         ),
       ]),
     ).toEqual(["undefined", "undefined"]);
-    const chosen = bluetooth.answerChooser({ select: METER });
+    const chosen = bluetooth.chooser.answer({ select: METER });
     await page.getByRole("button", { name: "Scan all devices" }).click();
     const prompt = await chosen;
     expect(prompt.devices.map((d) => d.id).sort()).toEqual([METER, OTHER]);

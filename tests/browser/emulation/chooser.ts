@@ -1,0 +1,104 @@
+// The browser's device chooser under emulation, answered through the DeviceAccess DevTools
+// domain (which answers only on the page's session).
+// - The chooser lists a device once it has advertised while the chooser is open; the device
+//   to pick advertises until then.
+// - The prompt event comes twice for one id; a second answer crashes the browser silently, so
+//   each id is answered exactly once. Open the chooser with a trusted click.
+// - Each advertisement an open chooser sees after listing a device clears that device's name,
+//   and the page gets the pick without it. The device stops advertising the moment the chooser
+//   lists it, which narrows that window; on a loaded machine an advertisement already on its
+//   way can still land in it. The name never reaches the page through advertisement events
+//   either: advertise on after the pick where the details are wanted.
+import { type CdpLink, withTimeout } from "./cdp";
+import type { EmulatedRadio } from "./peripherals";
+
+/** A device request the browser put to its chooser. */
+export interface ChooserPrompt {
+  id: string;
+  devices: { id: string; name: string }[];
+}
+
+interface Waiter {
+  /** The address to pick, or null to cancel. */
+  deviceId: string | null;
+  accepts(prompt: ChooserPrompt): boolean;
+  /** Called as the waiter takes a prompt, before the answer is sent. */
+  taken(): void;
+  resolve(prompt: ChooserPrompt): void;
+  reject(err: unknown): void;
+}
+
+export class EmulatedChooser {
+  private readonly prompts = new Map<string, ChooserPrompt>();
+  private readonly answered = new Set<string>();
+  private readonly waiters = new Set<Waiter>();
+
+  private constructor(
+    private readonly page: CdpLink,
+    private readonly radio: EmulatedRadio,
+  ) {}
+
+  static async enable(page: CdpLink, radio: EmulatedRadio): Promise<EmulatedChooser> {
+    const chooser = new EmulatedChooser(page, radio);
+    page.on("DeviceAccess.deviceRequestPrompted", (e: ChooserPrompt) => chooser.onPrompt(e));
+    await page.send("DeviceAccess.enable", {});
+    return chooser;
+  }
+
+  /**
+   * Answers the browser's next device chooser: picks the device with `select`'s address once the
+   * chooser lists it (advertising it until then), or cancels. Arm it before the click that opens
+   * the chooser; resolves with the prompt that was answered.
+   */
+  answer(
+    answer: { select: string } | { cancel: true },
+    timeoutMs = this.page.timeoutMs,
+  ): Promise<ChooserPrompt> {
+    const deviceId = "select" in answer ? answer.select : null;
+    if (deviceId) this.radio.peripheral(deviceId);
+    let stopAdvertising = () => {};
+    const result = new Promise<ChooserPrompt>((resolve, reject) => {
+      const waiter: Waiter = {
+        deviceId,
+        accepts: (prompt) => !deviceId || prompt.devices.some((d) => d.id === deviceId),
+        taken: () => stopAdvertising(),
+        resolve,
+        reject,
+      };
+      this.waiters.add(waiter);
+      if (deviceId) stopAdvertising = this.radio.startAdvertising(deviceId);
+      for (const prompt of this.prompts.values()) if (!this.answered.has(prompt.id)) this.offer(prompt);
+    });
+    const what = deviceId ? `the chooser listing ${deviceId}` : "a chooser to cancel";
+    return withTimeout(result, timeoutMs, `waiting for ${what}`).finally(() => stopAdvertising());
+  }
+
+  /** Fails every answer still waiting for its chooser. */
+  stop(): void {
+    for (const waiter of this.waiters) waiter.reject(new Error("Bluetooth emulation closed"));
+    this.waiters.clear();
+  }
+
+  private onPrompt(event: ChooserPrompt): void {
+    this.prompts.set(event.id, event);
+    if (!this.answered.has(event.id)) this.offer(event);
+  }
+
+  private offer(prompt: ChooserPrompt): void {
+    for (const waiter of this.waiters) {
+      if (!waiter.accepts(prompt)) continue;
+      // Marked before sending: the duplicate event must find it answered.
+      this.answered.add(prompt.id);
+      this.waiters.delete(waiter);
+      waiter.taken();
+      const call = waiter.deviceId
+        ? this.page.send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: waiter.deviceId })
+        : this.page.send("DeviceAccess.cancelPrompt", { id: prompt.id });
+      call.then(
+        () => waiter.resolve(prompt),
+        (err: unknown) => waiter.reject(err),
+      );
+      return;
+    }
+  }
+}
