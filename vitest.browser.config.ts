@@ -8,9 +8,8 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["tests/browser/global-setup.ts"],
     testTimeout: 60_000,
-    // One more try for a screen test that fails: a loaded CI machine can starve Chromium's
-    // Bluetooth emulation. A fault that fails twice still fails the run.
-    retry: 1,
+    // A condition polled for may take a while on a busy machine; a time limit is no check.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,

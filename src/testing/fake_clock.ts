@@ -1,7 +1,22 @@
 import type { Clock } from "../platform/ports";
 
-/** Lets every pending promise continuation run (a macrotask turn of Node's loop). */
-export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets every pending promise continuation run: one macrotask turn (Node's setImmediate, or a
+ * message to itself in a browser page).
+ */
+export const flush = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof setImmediate === "function") {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 interface Timer {
   readonly at: number;
@@ -10,7 +25,7 @@ interface Timer {
 }
 
 /**
- * The tests' clock: time moves only in `advance`, which fires due timers in time order (those
+ * The tests' clock, in Node and in a test page: time moves only in `advance`, which fires due timers in time order (those
  * due at the same moment in the order they were set) and lets promise continuations run after
  * each, so timers that set timers and awaited calls behave as they would in real time. Wall
  * time and monotonic time move together, each from its own start.

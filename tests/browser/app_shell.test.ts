@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -54,7 +54,8 @@ describe("application shell", () => {
     const { page } = app;
     await page.getByRole("heading", { name: "History" }).waitFor();
     await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("off"));
-    await page.waitForTimeout(200);
+    // The home page under it has taken the change: it shows the off screen, out of sight.
+    await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor({ state: "attached" });
     expect(await page.getByRole("heading", { name: "History" }).isVisible()).toBe(true);
     await page.goBack();
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
@@ -76,8 +77,16 @@ describe("application shell", () => {
     await page.goBack();
     await page.getByRole("heading", { name: "History" }).waitFor({ state: "detached" });
     // Forward has no page to bring back; it must not act as back and close the meter screen.
+    type Popped = { forwardTaken: Promise<void> };
+    await page.evaluate(() => {
+      (window as unknown as Popped).forwardTaken = new Promise((resolve) =>
+        addEventListener("popstate", () => resolve(), { once: true }),
+      );
+    });
     await page.goForward();
-    await page.waitForTimeout(300);
+    // The app's own listener ran before this one; what it changed is drawn two frames on.
+    await page.evaluate(() => (window as unknown as Popped).forwardTaken);
+    await framesDrawn(page);
     expect(await meter.isVisible()).toBe(true);
     await page.goBack();
     await page.getByRole("button", { name: "Search" }).waitFor();

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { METER_SERVICE } from "../../src/uv_meter/protocol";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter } from "./emulation/peripherals";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
+import { advance, openSimOnClock as openAppOnClock } from "./sim_clock";
 
 let app: AppSession | undefined;
 let web: BluetoothAppSession | null = null;
@@ -68,114 +69,143 @@ const clientList = (page: Page) =>
 const entryTitles = (page: Page) =>
   page.locator(".fds-list > li .srt-name").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
 
+/** The app on the simulated radio in real time. */
 async function openSim(query = ""): Promise<Page> {
   app = await openApp({ query: `platform=sim${query ? `&${query}` : ""}` });
   await app.page.getByRole("button", { name: "Search" }).waitFor();
   return app.page;
 }
 
-/** A finger pull from `fromY` down by `distance` CSS pixels, in small steps, then lifted. */
-async function pull(page: Page, cdp: CDPSession, options: { fromY?: number; distance?: number } = {}) {
+/** The app on the simulated radio with time moving only by `advance`. */
+async function openSimOnClock(): Promise<Page> {
+  app = await openAppOnClock();
+  await app.page.getByRole("button", { name: "Search" }).waitFor();
+  return app.page;
+}
+
+/**
+ * A finger pull from `fromY` down by `distance` CSS pixels, in steps of 18 pixels one frame
+ * (16 ms of the event's time) apart, then lifted.
+ */
+async function pull(cdp: CDPSession, options: { fromY?: number; distance?: number } = {}) {
   const fromY = options.fromY ?? 250;
   const distance = options.distance ?? 260;
   const at = (y: number) => [{ x: 200, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
+  let timestamp = Date.now() / 1000;
+  const send = (type: string, touchPoints: { x: number; y: number; id: number }[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type: type as "touchStart", touchPoints, timestamp });
+  await send("touchStart", at(fromY));
   for (let dy = 6; dy <= distance; dy += 18) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(fromY + dy) });
-    await page.waitForTimeout(8);
+    timestamp += 0.016;
+    await send("touchMove", at(fromY + dy));
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  timestamp += 0.016;
+  await send("touchEnd", []);
 }
 
 const indicator = (page: Page) => page.getByRole("progressbar", { name: "Scanning all devices" });
 
+/** Notes every phase the pull indicator passes through, from now on, for `phases` to read. */
+async function notePhases(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const el = document.querySelector(".fds-ptr")!;
+    const seen: string[] = [];
+    Object.assign(window, { ptrPhases: seen });
+    new MutationObserver(() => seen.push(el.getAttribute("data-phase")!)).observe(el, {
+      attributes: true,
+      attributeFilter: ["data-phase"],
+    });
+  });
+}
+const phases = (page: Page) => page.evaluate(() => (window as unknown as { ptrPhases: string[] }).ptrPhases);
+
+/** The scan's fixed length: it ends this long after the radio accepted it. */
+const SCAN_MS = 4000;
+
 describe("scan screen on the simulated radio", () => {
   it("search lists only meters, shows Stop while scanning and Search again 4 s later", async () => {
-    const page = await openSim();
+    const page = await openSimOnClock();
     expect(await page.locator(".fds-list > li").count()).toBe(0);
     await page.screenshot({ path: screenshotPath("find-devices-empty") });
 
     await page.getByRole("button", { name: "Search" }).click();
-    const clicked = Date.now();
-    await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 500 });
+    // No time has passed: the button changes with the press itself.
+    await page.getByRole("button", { name: "Stop" }).waitFor();
     expect((await stats(page)).lastScanServices).toEqual([METER_SERVICE]);
-    await expect.poll(() => entryTitles(page)).toEqual(expect.arrayContaining(METERS));
-
-    // Timed from the press, not from the entries showing (which a loaded machine delays).
-    await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - clicked)));
+    await advance(page, SCAN_MS - 1);
+    expect([...(await entryTitles(page))].sort()).toEqual([...METERS].sort());
     expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 3000 });
-    expect(Date.now() - clicked).toBeGreaterThan(3500);
+    // The radio takes a moment to accept the scan; its 4 s run from then.
+    await advance(page, 100);
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await clientScanning(page)).toBe(false);
     const titles = await entryTitles(page);
     expect([...titles].sort()).toEqual([...METERS].sort());
     // The list stays after the scan.
-    await page.waitForTimeout(500);
+    await advance(page, 10_000);
     expect(await entryTitles(page)).toEqual(titles);
   });
 
   it("pull-down lists every simulated device; the indicator stays until the scan has ended", async () => {
-    const page = await openSim();
-    const cdp = await app!.context.newCDPSession(page);
-    await pull(page, cdp);
-    await indicator(page).waitFor({ timeout: 500 });
-    const started = Date.now();
+    const page = await openSimOnClock();
+    await pull(await app!.context.newCDPSession(page));
+    await indicator(page).waitFor();
     expect((await stats(page)).lastScanServices).toEqual([]);
-    await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 500 });
-    await expect
-      .poll(async () => {
-        const titles = await entryTitles(page);
-        return ALL_DEVICES.every((d) => titles.some((t) => t.startsWith(d)));
-      })
-      .toBe(true);
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await advance(page, SCAN_MS - 1);
+    const titles = await entryTitles(page);
+    expect(ALL_DEVICES.filter((d) => !titles.some((t) => t.startsWith(d)))).toEqual([]);
     await page.screenshot({ path: screenshotPath("find-devices-pulled") });
     expect(await indicator(page).isVisible()).toBe(true);
-    await indicator(page).waitFor({ state: "hidden", timeout: 5000 });
-    expect(Date.now() - started).toBeGreaterThan(3500);
+    await advance(page, 100);
+    await indicator(page).waitFor({ state: "hidden" });
     expect(await clientScanning(page)).toBe(false);
     expect(await page.getByRole("button", { name: "Search" }).isVisible()).toBe(true);
   });
 
   it("a drag that is a scroll does not refresh; a short pull springs back without scanning", async () => {
-    const page = await openSim();
+    const page = await openSimOnClock();
     const cdp = await app!.context.newCDPSession(page);
-    await pull(page, cdp, { distance: 50 });
-    await page.waitForTimeout(300);
+    await notePhases(page);
+    await pull(cdp, { distance: 50 });
+    // The indicator came down with the finger and went back up when it was lifted.
+    await expect.poll(() => phases(page)).toEqual(["tracking", "pulling", "idle"]);
     expect((await stats(page)).scansStarted).toBe(0);
     expect(await indicator(page).isVisible()).toBe(false);
 
     // Fill the list past the screen, scroll down, then drag down: the list scrolls back, no scan.
     await page.getByRole("button", { name: "Search" }).click();
-    await page.evaluate(() =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
+    await page.evaluate(() => {
+      void (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
         devices: 30,
         perSecond: 2,
         durationMs: 1000,
-      }),
-    );
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 5000 });
+      });
+    });
+    await advance(page, SCAN_MS + 100);
+    await page.getByRole("button", { name: "Search" }).waitFor();
     const scroller = page.locator(".fds-scroll");
     await scroller.evaluate((el) => {
       el.scrollTop = 600;
     });
-    await pull(page, cdp, { fromY: 300, distance: 300 });
-    await page.waitForTimeout(400);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(600);
+    await notePhases(page);
+    await pull(cdp, { fromY: 300, distance: 300 });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeLessThan(600);
+    expect(await phases(page)).toEqual([]);
     expect((await stats(page)).scansStarted).toBe(1);
   });
 
   it("one device reporting many times keeps one entry in its place, open entries stay open", async () => {
-    const page = await openSim();
-    const cdp = await app!.context.newCDPSession(page);
-    await pull(page, cdp);
-    await expect
-      .poll(async () => (await entryTitles(page)).length)
-      .toBeGreaterThanOrEqual(ALL_DEVICES.length);
+    const page = await openSimOnClock();
+    await pull(await app!.context.newCDPSession(page));
+    await advance(page, 300);
     const first = await entryTitles(page);
+    expect(first.length).toBeGreaterThanOrEqual(ALL_DEVICES.length);
     // Open the second entry while its device goes on reporting.
     await page.locator(".srt-toggle").nth(1).click();
     const rssiSeen = new Set<string>();
     for (let i = 0; i < 12; i++) {
-      await page.waitForTimeout(200);
+      await advance(page, 200);
       const titles = await entryTitles(page);
       expect(titles.slice(0, first.length)).toEqual(first);
       expect(new Set(titles).size).toBe(titles.length);
@@ -186,76 +216,68 @@ describe("scan screen on the simulated radio", () => {
     expect(await page.locator(".srt-toggle").nth(1).getAttribute("aria-expanded")).toBe("true");
     expect(await page.locator(".srt-details:not([hidden])").count()).toBe(1);
     // The list on screen is the client's list, entry for entry.
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 3000 });
+    await advance(page, SCAN_MS);
+    await page.getByRole("button", { name: "Search" }).waitFor();
     const list = await clientList(page);
     expect(await entryTitles(page)).toEqual(list.map((r) => r.name || r.id));
 
     // A new scan empties the list: every entry starts closed again.
     await page.getByRole("button", { name: "Search" }).click();
-    await expect.poll(async () => (await entryTitles(page)).length).toBe(2);
+    await advance(page, 300);
+    expect(await entryTitles(page)).toHaveLength(2);
     expect(await page.locator(".srt-details:not([hidden])").count()).toBe(0);
   });
 
   it("stop one second in keeps what was found; Search returns", async () => {
-    const page = await openSim();
-    const cdp = await app!.context.newCDPSession(page);
-    await pull(page, cdp);
-    await page.waitForTimeout(1000);
+    const page = await openSimOnClock();
+    await pull(await app!.context.newCDPSession(page));
+    await advance(page, 1000);
     await page.getByRole("button", { name: "Stop" }).click();
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 500 });
-    await indicator(page).waitFor({ state: "hidden", timeout: 500 });
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await indicator(page).waitFor({ state: "hidden" });
     const found = await entryTitles(page);
     expect(found.length).toBeGreaterThan(0);
-    await page.waitForTimeout(3500);
+    // Past the time the scan would have ended by itself: nothing more comes, nothing goes.
+    await advance(page, SCAN_MS);
     expect(await entryTitles(page)).toEqual(found);
     expect(await clientScanning(page)).toBe(false);
+    expect((await stats(page)).scansStarted).toBe(1);
   });
 
   it("a pull during a scan closes its indicator at once and leaves the scan alone", async () => {
-    const page = await openSim();
+    const page = await openSimOnClock();
     const cdp = await app!.context.newCDPSession(page);
     await page.getByRole("button", { name: "Search" }).click();
-    await expect.poll(async () => (await entryTitles(page)).length).toBeGreaterThan(0);
-    // Note each change of the indicator, with its time, from inside the page.
-    await page.evaluate(() => {
-      const el = document.querySelector(".fds-ptr")!;
-      const seen: [string, number][] = [];
-      Object.assign(window, { ptrPhases: seen });
-      new MutationObserver(() => seen.push([el.getAttribute("data-phase")!, performance.now()])).observe(el, {
-        attributes: true,
-        attributeFilter: ["data-phase"],
-      });
-    });
-    await pull(page, cdp);
-    await indicator(page).waitFor({ state: "hidden", timeout: 2000 });
-    const phases = await page.evaluate(
-      () => (window as unknown as { ptrPhases: [string, number][] }).ptrPhases,
-    );
-    // The release armed a refresh; its refused start closed the indicator within a frame or so.
-    const opened = phases.find(([p]) => p === "refreshing");
-    const closed = phases.find(([p], i) => p === "idle" && i > phases.indexOf(opened!));
-    expect(opened, JSON.stringify(phases)).toBeDefined();
-    expect(closed![1] - opened![1]).toBeLessThan(100);
+    await advance(page, 300);
+    expect((await entryTitles(page)).length).toBeGreaterThan(0);
+    await notePhases(page);
+    await pull(cdp);
+    // The release armed a refresh whose start was refused; the indicator closes with no time
+    // passing, not when the running scan ends.
+    await indicator(page).waitFor({ state: "hidden" });
+    expect(await phases(page)).toEqual(["tracking", "pulling", "refreshing", "idle"]);
     const s = await stats(page);
     expect(s.scansStarted).toBe(1);
     expect(s.lastScanServices).toEqual([METER_SERVICE]);
     expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 4500 });
+    await advance(page, SCAN_MS);
+    await page.getByRole("button", { name: "Search" }).waitFor();
     expect((await entryTitles(page)).sort()).toEqual([...METERS].sort());
   });
 
   it("select during a scan opens the device page, the scan runs on, back returns", async () => {
-    const page = await openSim();
+    const page = await openSimOnClock();
     await page.getByRole("button", { name: "Search" }).click();
-    const select = page.getByRole("button", { name: "Select UV-Meter (simulated) 1" });
-    await select.click();
+    await advance(page, 300);
+    await page.getByRole("button", { name: "Select UV-Meter (simulated) 1" }).click();
     await page.getByRole("button", { name: "Menu" }).waitFor();
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
     expect(await clientScanning(page)).toBe(true);
     await page.goBack();
-    await page.getByRole("button", { name: /^(Stop|Search)$/ }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).waitFor();
     expect(await entryTitles(page)).toContain(METERS[0]);
-    await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 4500 });
+    await advance(page, SCAN_MS);
+    await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await clientScanning(page)).toBe(false);
   });
 
@@ -264,7 +286,7 @@ describe("scan screen on the simulated radio", () => {
     await page.getByRole("button", { name: "Scan all devices" }).focus();
     expect(await page.getByRole("button", { name: "Scan all devices" }).isVisible()).toBe(true);
     await page.keyboard.press("Enter");
-    await indicator(page).waitFor({ timeout: 500 });
+    await indicator(page).waitFor();
     const beacon = page.getByRole("button", { name: "Select Beacon (simulated, not connectable)" });
     await beacon.waitFor();
     expect(await beacon.isDisabled()).toBe(true);
@@ -281,7 +303,8 @@ describe("scan screen on the simulated radio", () => {
       .toBeGreaterThanOrEqual(ALL_DEVICES.length);
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("button", { name: "Search" }).waitFor();
-    await page.waitForTimeout(300);
+    await indicator(page).waitFor({ state: "hidden" });
+    await framesDrawn(page);
     await page.screenshot({ path: screenshotPath("find-devices-collapsed") });
 
     // Nothing is wider than the screen, whatever the names hold.
@@ -375,7 +398,7 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
     const { page } = web.app;
     await page.getByRole("button", { name: "Search" }).waitFor();
     const chosen = web.bluetooth.chooser.answer({ select: "09:09:09:09:09:02" });
-    await pull(page, await web.app.context.newCDPSession(page));
+    await pull(await web.app.context.newCDPSession(page));
     // A device without the meter service is offered: the pull scans for every device.
     expect((await chosen).devices.map((d) => d.id)).toContain("09:09:09:09:09:02");
     // The emulated radio does not always know the name yet; the entry is there either way.

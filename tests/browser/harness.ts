@@ -106,3 +106,23 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
 export function screenshotPath(name: string): string {
   return join("test-results", "screens", `${name}.png`);
 }
+
+/**
+ * Resolves once the page has drawn two more frames: every update that was pending when it was
+ * called (a state change, a re-render) has been drawn by then.
+ */
+export function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** Resolves once every animation running on the page that has an end (a slide-in, a fade) has ended. */
+export function animationsEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY));
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
+}

@@ -189,9 +189,11 @@ describe("history store on SQLite WASM in OPFS", () => {
     await save(page, "before");
     expect(await save(page, "UV-Meter 1")).toBe(2);
     const pid = browserProcess();
+    // Gone once the driver has seen the process end and let go of the profile.
+    const gone = new Promise((resolve) => page.context().once("close", resolve));
     process.kill(pid, "SIGKILL");
     contexts.pop();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await gone;
 
     const again = await openStore(await launch());
     expect((await listAll(again)).map((r) => [r.id, r.device])).toEqual([

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -86,24 +86,31 @@ async function box(page: Page, selector: string) {
 }
 
 /**
- * One finger on Chromium's touch screen, as a phone delivers it: `moveTo` slides it in steps of
- * one frame, `lift` ends the touch.
+ * One finger on Chromium's touch screen, as a phone delivers it: `moveTo` slides it in steps
+ * `stepMs` apart, `lift` ends the touch one step after the last move. The times are the events'
+ * own (their timeStamp), so a swipe's speed is what the test says, however busy the machine.
  */
 async function finger(page: Page, at: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);
   let here = at;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [here] });
+  let seconds = Date.now() / 1000;
+  let lastStepMs = 16;
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", touchPoints: { x: number; y: number }[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp: seconds });
+  await send("touchStart", [here]);
   return {
     async moveTo(to: { x: number; y: number }, steps = 12, stepMs = 16) {
       const from = here;
+      lastStepMs = stepMs;
       for (let i = 1; i <= steps; i++) {
         here = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [here] });
-        await page.waitForTimeout(stepMs);
+        seconds += stepMs / 1000;
+        await send("touchMove", [here]);
       }
     },
     async lift() {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      seconds += lastStepMs / 1000;
+      await send("touchEnd", []);
       await cdp.detach();
     },
   };
@@ -119,6 +126,16 @@ async function touchDrag(
   const f = await finger(page, from);
   await f.moveTo(to, steps, stepMs);
   await f.lift();
+}
+
+/** Waits until no row is being swiped or sliding back: each sits in its place, ready for a touch. */
+function rowsAtRest(page: Page) {
+  return page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>(".uvh-row")].every((row) => {
+      const fg = row.querySelector<HTMLElement>(".uvh-row-fg");
+      return !("swiping" in row.dataset) && fg?.style.transform === "" && fg.style.transition === "";
+    }),
+  );
 }
 
 describe("history screen", () => {
@@ -209,10 +226,12 @@ describe("history screen", () => {
       lastRight: 30,
     });
 
-    // Rows do not react to taps.
+    // Rows do not react to taps. The store does its work in the order asked, so a delete a tap
+    // had asked for would be done before the read that follows.
     await page.locator(".uvh-row").first().tap();
     await page.locator(".uvh-row").first().click();
-    await page.waitForTimeout(300);
+    expect(await storedUvIndexes(page)).toHaveLength(3);
+    await framesDrawn(page);
     expect((await rowTexts(page)).length).toBe(3);
     expect(await page.getByRole("dialog").count()).toBe(0);
     await page.screenshot({ path: screenshotPath("history-short") });
@@ -224,7 +243,7 @@ describe("history screen", () => {
     const y = middle.y + 25;
 
     await touchDrag(page, { x: 60, y }, { x: 360, y });
-    await page.waitForTimeout(500);
+    await rowsAtRest(page);
     expect(await rowTexts(page)).toHaveLength(3);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20", "0.30"]);
 
@@ -278,14 +297,14 @@ describe("history screen", () => {
   it("a short swipe springs back, a fast short fling deletes, and a mouse drag deletes", async () => {
     const page = await openHistory([reading(1), reading(2), reading(3)]);
     const y = (await box(page, ".uvh-row")).y + 25;
+    // 40 px in 320 ms: too short and too slow.
     await touchDrag(page, { x: 340, y }, { x: 300, y }, 8, 40);
-    await page.waitForTimeout(400);
+    await rowsAtRest(page);
     expect(await rowTexts(page)).toHaveLength(3);
-    expect(await page.locator(".uvh-row >> nth=0 >> .uvh-row-fg").evaluate((el) => el.style.transform)).toBe(
-      "",
-    );
+    expect(await storedUvIndexes(page)).toHaveLength(3);
 
-    await touchDrag(page, { x: 340, y }, { x: 240, y }, 4, 0);
+    // 100 px in 32 ms: short, but a fling.
+    await touchDrag(page, { x: 340, y }, { x: 240, y }, 4, 8);
     await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20"]);
 
@@ -333,9 +352,7 @@ describe("history screen", () => {
     // A vertical pan on a row scrolls the list and leaves the row alone.
     const before = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
     await touchDrag(page, { x: 200, y: 300 }, { x: 205, y: 700 }, 10);
-    await page.waitForTimeout(300);
-    const after = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
-    expect(after).toBeLessThan(before - 200);
+    await expect.poll(() => page.$eval(".uvh-scroller", (el) => el.scrollTop)).toBeLessThan(before - 200);
     expect(await storedUvIndexes(page)).toHaveLength(60);
 
     await page.$eval(".uvh-scroller", (el) => {
@@ -368,7 +385,17 @@ describe("history screen", () => {
     await second.goto(app!.page.url());
     const indicator = second.getByRole("progressbar", { name: "Loading history" });
     await indicator.waitFor();
-    await second.waitForTimeout(1000);
+    // A read of our own comes after the screen's in the store's order: once it has failed, so
+    // has the screen's.
+    expect(
+      await second.evaluate(() =>
+        (window as unknown as SimWindow).solvaneSim.history.getAllHistorys().then(
+          () => "read",
+          (e: Error) => e.name,
+        ),
+      ),
+    ).toBe("NoModificationAllowedError");
+    await framesDrawn(second);
     expect(await indicator.isVisible()).toBe(true);
     expect(await list(second).count()).toBe(0);
     await second.screenshot({ path: screenshotPath("history-unreadable") });

@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, animationsEnded, openApp, screenshotPath } from "./harness";
+import { advance, openSimOnClock } from "./sim_clock";
 
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
@@ -32,6 +33,14 @@ async function openMeter(page: Page, name = METER_2_NAME) {
   await page.getByRole("button", { name: `Select ${name}` }).click();
   await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
 }
+
+const meterNotifying = (page: Page) =>
+  page.evaluate(
+    (id) =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
+      false,
+    METER_2,
+  );
 
 async function startAndSubscribe(page: Page) {
   await page.getByRole("button", { name: "Start" }).click();
@@ -115,12 +124,6 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("img", { name: "LOW", exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath("uv_index_max_hold") });
 
-    // The elapsed time moves only when the view is drawn again.
-    const elapsed = page.locator(".uvi-elapsed");
-    const before = await elapsed.textContent();
-    await page.waitForTimeout(1300);
-    expect(await elapsed.textContent()).toBe(before);
-
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Value Saved.").waitFor();
     const saved = await page.evaluate(async () =>
@@ -152,7 +155,7 @@ describe("meter screen on the simulated meter", () => {
         !(window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected,
       METER_2,
     );
-    expect(await elapsed.textContent()).not.toBe("00 : 00 : 00");
+    expect(await page.locator(".uvi-elapsed").textContent()).not.toBe("00 : 00 : 00");
 
     await page.goBack();
     await page.getByRole("button", { name: "Search" }).waitFor();
@@ -183,11 +186,33 @@ describe("meter screen on the simulated meter", () => {
       METER_2,
       { timeout: 10_000 },
     );
-    // Let the client and the screen both finish with the returning link before the next value.
-    await page.waitForTimeout(500);
     await notify(page, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();
     expect(session.consoleLines.filter((l) => l === "given data: 3000 2000")).toHaveLength(1);
+  });
+
+  it("the elapsed time moves with the readings, not by itself", async () => {
+    session = await openSimOnClock({ query: "rate=0" });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).click();
+    await advance(page, 300);
+    await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+    await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+    await page.getByRole("button", { name: "Start" }).click();
+    // The link comes up in well under a second of the simulator's time.
+    for (let ms = 0; !(await meterNotifying(page)); ms += 50) {
+      expect(ms, "the meter's notifications were switched on").toBeLessThan(1000);
+      await advance(page, 50);
+    }
+    await notify(page, "2950 1234");
+    await gauge(page, "UV reading 1.81").waitFor();
+    const elapsed = page.locator(".uvi-elapsed");
+    expect(await elapsed.textContent()).toBe("00 : 00 : 00");
+    await advance(page, 65_000);
+    expect(await elapsed.textContent()).toBe("00 : 00 : 00");
+    await notify(page, "3000 1700");
+    await gauge(page, "UV reading 5.41").waitFor();
+    expect(await elapsed.textContent()).toBe("00 : 01 : 05");
   });
 
   it("side menu: entries, version, and still open after the history screen", async () => {
@@ -197,7 +222,7 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("button", { name: "Menu" }).click();
     const menu = page.getByRole("dialog", { name: "Menu" });
     await menu.waitFor();
-    await page.waitForTimeout(300); // the slide-in
+    await animationsEnded(page); // the slide-in
     for (const entry of ["History", "Web Site", "FAQ", "More Apps"]) {
       await menu.getByRole("button", { name: entry }).waitFor();
     }

@@ -63,9 +63,10 @@ afterEach(async () => {
   session = null;
 });
 
-async function open(experimental: boolean) {
+async function open(experimental: boolean, options: { fakeClock?: boolean } = {}) {
   session = await openAppWithBluetooth({
     path: FIXTURE,
+    query: options.fakeClock ? "clock=fake" : undefined,
     experimental,
     peripherals: [
       emulatedMeter(METER, "UV-Meter E", {
@@ -140,10 +141,15 @@ describe("Web Bluetooth under emulation", () => {
   });
 
   it("a cancelled chooser ends the scan with an empty list", async () => {
-    const { page, bluetooth } = await open(true);
+    const { page, bluetooth } = await open(true, { fakeClock: true });
     await page.getByRole("button", { name: "Scan all devices" }).click();
+    await waitForEvent(page, "scanning true");
     // While the chooser is open the scan runs with an empty list, and does not time out.
-    await page.waitForTimeout(4500);
+    await page.evaluate(() =>
+      (window as unknown as { ble: { clock: { advance(ms: number): Promise<void> } } }).ble.clock.advance(
+        60_000,
+      ),
+    );
     expect(await fixture(page)).toMatchObject({ scanning: true, results: [] });
     await bluetooth.chooser.answer({ cancel: true });
     await waitForEvent(page, "scan ended with 0");
