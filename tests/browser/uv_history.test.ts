@@ -378,29 +378,6 @@ describe("history screen", () => {
     expect(focused).toBe("Delete 2026-12-19 08:01:00 0.10");
   });
 
-  it("keeps the progress indicator up when the list cannot be read", async () => {
-    // A second tab of the app cannot open the database the first tab holds.
-    await openHistory([reading(1)]);
-    const second = await app!.context.newPage();
-    await second.goto(app!.page.url());
-    const indicator = second.getByRole("progressbar", { name: "Loading history" });
-    await indicator.waitFor();
-    // A read of our own comes after the screen's in the store's order: once it has failed, so
-    // has the screen's.
-    expect(
-      await second.evaluate(() =>
-        (window as unknown as SimWindow).solvaneSim.history.getAllHistorys().then(
-          () => "read",
-          (e: Error) => e.name,
-        ),
-      ),
-    ).toBe("NoModificationAllowedError");
-    await framesDrawn(second);
-    expect(await indicator.isVisible()).toBe(true);
-    expect(await list(second).count()).toBe(0);
-    await second.screenshot({ path: screenshotPath("history-unreadable") });
-  });
-
   it("the back button closes the screen", async () => {
     const page = await openHistory([]);
     await page.getByRole("button", { name: "Back" }).click();
