@@ -389,11 +389,12 @@ describe("when the database fails", () => {
   });
 
   it("gives up on a worker that stops answering, terminating it first: that save never lands", async () => {
-    const db = helper(nodeSqlite({ faults: true, timeoutMs: 300 }));
+    // A limit a busy machine keeps to for ordinary statements; the stalled one outlasts the test.
+    const db = helper(nodeSqlite({ faults: true, timeoutMs: 2000 }));
     await db.createData(reading("a"));
     const connection = await db.database();
     await connection.execute(
-      "CREATE TEMP TRIGGER stall AFTER INSERT ON History BEGIN SELECT stall_ms(2000); END",
+      "CREATE TEMP TRIGGER stall AFTER INSERT ON History BEGIN SELECT stall_ms(600000); END",
     );
     await expect(db.createData(reading("late"))).rejects.toMatchObject({
       name: "HistoryError",
@@ -401,23 +402,22 @@ describe("when the database fails", () => {
     });
     expect(connection.lost).toBe(true);
     expect(lines).toContain(
-      "history: saving a reading failed: the database worker gave no answer within 0.3 s",
+      "history: saving a reading failed: the database worker gave no answer within 2 s",
     );
-    // Well after the stalled statement would have ended in a worker left running:
-    await sleep(2500);
-    expect(sqlite3(file, "SELECT device FROM History")).toBe("a");
-    // The next operation opens anew (the stalling trigger went with the old worker).
+    // The next operation opens anew (the stalling trigger went with the old worker). A worker
+    // left running would still hold its insert's write lock and keep this save out.
     expect(await db.createData(reading("b"))).toBe(2);
     expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["a", "b"]);
+    expect(sqlite3(file, "SELECT device FROM History")).toBe("a\nb");
   });
 
   it("counts the time limit from when a call is sent, not while it waits its turn", async () => {
-    const db = helper(nodeSqlite({ faults: true, timeoutMs: 600 }));
+    const db = helper(nodeSqlite({ faults: true, timeoutMs: 1500 }));
     const connection = await db.database();
     await connection.execute(
-      "CREATE TEMP TRIGGER slow AFTER INSERT ON History BEGIN SELECT stall_ms(200); END",
+      "CREATE TEMP TRIGGER slow AFTER INSERT ON History BEGIN SELECT stall_ms(400); END",
     );
-    // Four saves issued together take 800 ms in all, each one well within its limit.
+    // Four saves issued together take 1.6 s in all, each one well within its limit.
     const saves = ["a", "b", "c", "d"].map((name) => db.createData(reading(name)));
     expect(await Promise.all(saves)).toEqual([1, 2, 3, 4]);
     expect(connection.lost).toBe(false);
