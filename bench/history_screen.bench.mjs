@@ -44,8 +44,8 @@ await context.addInitScript(() => {
     set(value) {
       sim = value;
       const store = value.history;
-      const read = store.getAllHistorys.bind(store);
-      store.getAllHistorys = () =>
+      const read = store.readHistory.bind(store);
+      store.readHistory = () =>
         read().then((list) => {
           marks.read ??= performance.now();
           return list;
@@ -149,9 +149,9 @@ try {
   // Swipe-delete of a row in view, by touch; the store's list read is timed by wrapping it.
   await page.evaluate(() => {
     const store = window.solvaneSim.history;
-    const read = store.getAllHistorys.bind(store);
+    const read = store.readHistory.bind(store);
     window.__uvhReads = [];
-    store.getAllHistorys = () =>
+    store.readHistory = () =>
       read().then((list) => {
         window.__uvhReads.push(performance.now());
         return list;

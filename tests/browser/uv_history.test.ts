@@ -21,6 +21,7 @@ type SimWindow = {
     history: {
       createData(h: unknown): Promise<number>;
       getAllHistorys(): Promise<{ id: number | null; uvindex: string }[]>;
+      database(): Promise<{ execute(sql: string): Promise<void> }>;
     };
     History: new (fields: Fields) => unknown;
   };
@@ -376,6 +377,34 @@ describe("history screen", () => {
     // The focus moves on to the next reading down, so a second Enter deletes that one.
     const focused = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
     expect(focused).toBe("Delete 2026-12-19 08:01:00 0.10");
+  });
+
+  it("says under the divider how many entries could not be read, and lists the rest", async () => {
+    const page = await openHistory([]);
+    const unreadable = (count: number) =>
+      page.evaluate(async (count) => {
+        const sim = (window as unknown as SimWindow).solvaneSim;
+        await sim.history.createData(new sim.History(reading(1)));
+        const connection = await sim.history.database();
+        for (let i = 0; i < count; i++) {
+          await connection.execute(
+            "INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES ('x', NULL, '2026-12-19 09:00:00', 'LOW', '')",
+          );
+        }
+      }, count);
+    await unreadable(1);
+    await page.reload();
+    await page.getByText("1 entry could not be read").waitFor();
+    expect(await rowTexts(page)).toEqual(["2026-12-19 08:01:00|0.10|LOW|15W - T8"]);
+    await unreadable(2);
+    await page.reload();
+    await page.getByText("3 entries could not be read").waitFor();
+    expect(await rowTexts(page)).toHaveLength(2);
+    // The line sits between the divider and the list.
+    const line = await box(page, ".uvh-unreadable");
+    expect(line.y).toBeGreaterThanOrEqual((await box(page, ".uvh-divider")).y + 2);
+    expect((await box(page, ".uvh-row")).y).toBeGreaterThanOrEqual(line.y + line.height);
+    await page.screenshot({ path: screenshotPath("history-unreadable") });
   });
 
   it("the back button closes the screen", async () => {
