@@ -382,16 +382,19 @@ describe("history screen", () => {
   it("says under the divider how many entries could not be read, and lists the rest", async () => {
     const page = await openHistory([]);
     const unreadable = (count: number) =>
-      page.evaluate(async (count) => {
-        const sim = (window as unknown as SimWindow).solvaneSim;
-        await sim.history.createData(new sim.History(reading(1)));
-        const connection = await sim.history.database();
-        for (let i = 0; i < count; i++) {
-          await connection.execute(
-            "INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES ('x', NULL, '2026-12-19 09:00:00', 'LOW', '')",
-          );
-        }
-      }, count);
+      page.evaluate(
+        async ([count, record]) => {
+          const sim = (window as unknown as SimWindow).solvaneSim;
+          await sim.history.createData(new sim.History(record));
+          const connection = await sim.history.database();
+          for (let i = 0; i < count; i++) {
+            await connection.execute(
+              "INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES ('x', NULL, '2026-12-19 09:00:00', 'LOW', '')",
+            );
+          }
+        },
+        [count, reading(1)] as const,
+      );
     await unreadable(1);
     await page.reload();
     await page.getByText("1 entry could not be read").waitFor();
