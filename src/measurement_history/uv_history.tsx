@@ -306,6 +306,9 @@ export function SlideLeftBackground() {
   );
 }
 
+/** Marks the control a modal dialog focuses when it opens (React does not render `autofocus`). */
+const takesFirstFocus = (el: HTMLElement | null) => el?.setAttribute("autofocus", "");
+
 function DeleteAllDialog({
   dialogRef,
   onConfirm,
@@ -345,7 +348,8 @@ function DeleteAllDialog({
           <button type="button" disabled={busy} onClick={confirm}>
             OK
           </button>
-          <button type="button" disabled={busy} onClick={close}>
+          {/* The dialog opens with the focus here, on the answer that deletes nothing. */}
+          <button type="button" ref={takesFirstFocus} disabled={busy} onClick={close}>
             Cancel
           </button>
         </div>

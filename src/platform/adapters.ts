@@ -11,6 +11,7 @@ import type {
   DeviceLocale,
   DocumentsFolder,
   Gallery,
+  KeepAwake,
   LinkOpener,
   Orientation,
   PageHistory,
@@ -28,6 +29,7 @@ export interface PlatformPorts {
   readonly links: LinkOpener;
   readonly version: AppVersion;
   readonly orientation: Orientation;
+  readonly keepAwake: KeepAwake;
   readonly assets: Assets;
   readonly console: DebugConsole;
   readonly locale: DeviceLocale;

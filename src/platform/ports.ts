@@ -75,6 +75,17 @@ export interface Assets {
   imageUrl(name: string): string;
 }
 
+/** Keeping the screen on (no dimming, no lock) while a measurement runs. */
+export interface KeepAwake {
+  /**
+   * Keeps the screen on until `release`, asking again whenever the system let go meanwhile (the
+   * app was in the background). A refusal is written to the debug console and otherwise ignored.
+   */
+  hold(): void;
+  /** Lets the screen dim and lock again; harmless when not held. */
+  release(): void;
+}
+
 /** The debug console: one unformatted line per message. */
 export interface DebugConsole {
   log(line: string): void;

@@ -32,6 +32,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     links: { canOpen: async () => true, open: async () => {} },
     version: { read: async () => ({ version: "1.0.0" }) },
     orientation: { lockPortrait: async () => {} },
+    keepAwake: { hold: () => {}, release: () => {} },
     assets: {
       loadText: async (name) => {
         throw new Error(`no packaged text file ${name}`);

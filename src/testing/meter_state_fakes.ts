@@ -141,6 +141,8 @@ export interface Rig {
   saved: History[];
   createData: (h: History) => Promise<number>;
   permissionStatus: PermissionStatus;
+  /** "hold" and "release", in the order the state asked for them. */
+  keepAwake: string[];
 }
 
 export function makeRig(overrides: Partial<MeterStateDeps> = {}): Rig {
@@ -157,6 +159,7 @@ export function makeRig(overrides: Partial<MeterStateDeps> = {}): Rig {
     toasts,
     saved,
     permissionStatus: "granted",
+    keepAwake: [],
     createData: async (h) => {
       saved.push(h);
       return saved.length;
@@ -176,6 +179,7 @@ export function makeRig(overrides: Partial<MeterStateDeps> = {}): Rig {
     },
     version: { read: async () => ({ version: "1.0.0" }) },
     log: { log: (l) => lines.push(l) },
+    keepAwake: { hold: () => rig.keepAwake.push("hold"), release: () => rig.keepAwake.push("release") },
     lampType: () => "15W - T8",
     ...overrides,
   });

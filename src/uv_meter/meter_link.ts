@@ -53,8 +53,12 @@ export class MeterLink {
   private discoveryToken = 0;
   private subscription: Subscription | null = null;
   private connectionSub: Unsubscribe | null = null;
+  /** The running measurement has had its link once. */
+  private linkedOnce = false;
   #subscribed = false;
   #stream: StreamStatus = { kind: "waiting" };
+  #linkLost = false;
+  #notMeter = false;
 
   constructor(
     private readonly deps: MeterLinkDeps,
@@ -68,6 +72,19 @@ export class MeterLink {
 
   get stream(): StreamStatus {
     return this.#stream;
+  }
+
+  /**
+   * True from a drop of the running measurement's link (after it was up once) until values
+   * flow again or the measurement ends; the client is reconnecting meanwhile.
+   */
+  get linkLost(): boolean {
+    return this.#linkLost;
+  }
+
+  /** True when the latest discovery found no meter service on the device. */
+  get notMeter(): boolean {
+    return this.#notMeter;
   }
 
   /** True once a measurement has started on this link. */
@@ -93,12 +110,14 @@ export class MeterLink {
     if (this.closed) return;
     this.session++;
     this.measuring = true;
+    this.linkedOnce = false;
     inBackground(this.connectToDevice(), this.deps.log, "connect: ");
   }
 
   /** The measurement ends: the meter is released; the followed stream stays for the last reading. */
   end(): void {
     this.measuring = false;
+    this.setLinkLost(false);
     this.disconnectFromDevice();
   }
 
@@ -140,6 +159,7 @@ export class MeterLink {
       this.disconnectFromDevice();
       return;
     }
+    this.linkedOnce = true;
     this.linkUp();
   }
 
@@ -148,9 +168,18 @@ export class MeterLink {
     if (!connected) {
       // The client reconnects by itself; the link that comes back is discovered afresh.
       if (this.discoveredSession === this.session) this.discoveredSession = -1;
+      // Not while the measurement's first connect is still pending: that is no lost link.
+      if (this.linkedOnce) this.setLinkLost(true);
       return;
     }
+    this.linkedOnce = true;
     this.linkUp();
+  }
+
+  private setLinkLost(lost: boolean): void {
+    if (this.#linkLost === lost) return;
+    this.#linkLost = lost;
+    this.owner.changed();
   }
 
   /** Discovers a link once per measurement and once again after each drop. */
@@ -166,6 +195,11 @@ export class MeterLink {
     const services: readonly BleService[] = await this.deps.ble.discoverServices(this.deps.device);
     // Only the newest discovery of the running measurement may touch notifications.
     if (token !== this.discoveryToken || session !== this.session || !this.measuring) return;
+    const notMeter = !services.some((service) => service.uuid === this.meterServiceUuid);
+    if (notMeter !== this.#notMeter) {
+      this.#notMeter = notMeter;
+      this.owner.changed();
+    }
     for (const service of services) {
       if (service.uuid !== this.meterServiceUuid) continue;
       for (const characteristic of service.characteristics) {
@@ -244,6 +278,9 @@ export class MeterLink {
       this.owner.changed();
       return;
     }
+    // Values flow again: the link is back.
+    const wasLost = this.#linkLost;
+    this.#linkLost = false;
     if (value.length === 0) {
       this.#stream = { kind: "empty" };
       this.owner.changed();
@@ -251,6 +288,8 @@ export class MeterLink {
     }
     if (this.owner.processPayload(value)) {
       this.#stream = { kind: "reading" };
+      this.owner.changed();
+    } else if (wasLost) {
       this.owner.changed();
     }
   }

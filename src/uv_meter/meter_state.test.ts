@@ -8,10 +8,12 @@ import {
   meterServices,
   type Rig,
 } from "../testing/meter_state_fakes";
-import { elapsedText } from "./time_text";
+import { elapsedText, readingAgeText } from "./time_text";
 
 const given = (rig: Rig) => rig.lines.filter((l) => l.startsWith("given data: "));
 const snap = (rig: Rig) => rig.state.snapshot.get();
+const heard = (rig: Rig) => rig.state.announcement.get();
+const ageText = (rig: Rig) => readingAgeText(rig.state.readingAge()!);
 
 describe("set-up step", () => {
   it("runs once across a mount-unmount-mount and logs lists, permission and version", async () => {
@@ -433,5 +435,161 @@ describe("stopwatch", () => {
     expect(elapsedText(rig.state.elapsedMicros())).toBe("00 : 00 : 00");
     await rig.clock.advance(100 * 3600 * 1000);
     expect(elapsedText(rig.state.elapsedMicros())).toBe("100 : 00 : 00");
+  });
+});
+
+describe("link notice", () => {
+  it("shows from a drop of the measurement's link until values flow again, with the reading's age", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.clock.advance(3000);
+    rig.ble.connection.add(false);
+    expect(snap(rig)).toMatchObject({ linkLost: true, view: { kind: "live" }, readingText: "1.81" });
+    expect(heard(rig)).toBe("Connection lost — reconnecting…");
+    expect(ageText(rig)).toBe("last reading 3 s ago");
+    rig.clock.advance(9999);
+    expect(ageText(rig)).toBe("last reading 12 s ago");
+    rig.clock.advance(50_000);
+    expect(ageText(rig)).toBe("last reading 1 min ago");
+
+    // Linked again, but not live until the meter's values arrive.
+    rig.ble.connection.add(true);
+    await flush();
+    expect(snap(rig).linkLost).toBe(true);
+    rig.ble.notify("2950 12x4"); // no reading, yet the link carries values
+    expect(snap(rig)).toMatchObject({ linkLost: false, readingText: "1.81" });
+    rig.ble.notify("3000 1700");
+    expect(heard(rig)).toBe("UV 5.41, MODERATE");
+  });
+
+  it.each([
+    ["while the first connect is pending", false],
+    ["after stop", true],
+  ])("is not shown for a drop %s", async (_, connectFirst) => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    rig.state.start();
+    if (connectFirst) {
+      rig.ble.completeConnect();
+      await flush();
+      rig.ble.connection.add(false);
+      expect(snap(rig).linkLost).toBe(true);
+      rig.state.stop();
+    }
+    rig.ble.connection.add(false);
+    expect(snap(rig).linkLost).toBe(false);
+    expect(heard(rig)).toBe(connectFirst ? "Connection lost — reconnecting…" : "");
+  });
+
+  it("a new measurement starts without the notice and shows it again only after its own link", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.connection.add(false);
+    rig.state.stop();
+    rig.state.start();
+    expect(snap(rig).linkLost).toBe(false);
+    rig.ble.connection.add(false); // the old link's last word, before the new connect
+    expect(snap(rig).linkLost).toBe(false);
+    rig.ble.completeConnect();
+    await flush();
+    rig.ble.connection.add(false);
+    expect(snap(rig).linkLost).toBe(true);
+  });
+});
+
+describe("not a meter", () => {
+  it("says so when discovery finds no meter service, and stays measuring without a subscription", async () => {
+    const rig = makeRig();
+    rig.ble.discoverServices = async () => [meterServices[0]!];
+    await measuring(rig);
+    expect(snap(rig)).toMatchObject({ notMeter: true, isReady: false, isbuttonStart: false, linkLost: false });
+    expect(heard(rig)).toBe("This device is not a UV meter");
+    rig.ble.connection.add(false); // no lost reading to report on a device that is no meter
+    expect(snap(rig).linkLost).toBe(false);
+    expect(rig.ble.notifyRequests).toHaveLength(0);
+  });
+
+  it("is not claimed for a failed discovery or a meter", async () => {
+    const rig = makeRig();
+    rig.ble.discoverServices = () => Promise.reject(new Error("GATT error 22"));
+    await measuring(rig);
+    expect(snap(rig).notMeter).toBe(false);
+    rig.ble.discoverServices = async () => meterServices;
+    rig.ble.connection.add(false);
+    rig.ble.connection.add(true);
+    await flush();
+    expect(snap(rig)).toMatchObject({ notMeter: false, isReady: true });
+  });
+});
+
+describe("screen reader", () => {
+  it("hears a reading at most every 2 s, the newest one, and a new level at once", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    const timeline: [number, string, string][] = [
+      // ms since the first reading, payload, what the live region holds afterwards
+      [0, "2950 1234", "UV 1.81, LOW"],
+      [500, "2950 1240", "UV 1.81, LOW"],
+      [1000, "2950 1250", "UV 1.81, LOW"],
+      [2000, "", "UV 1.85, LOW"], // the interval is over: the newest reading
+      [2500, "2950 1300", "UV 1.85, LOW"],
+      [2700, "3000 1700", "UV 5.41, MODERATE"], // a new level: at once
+      [2900, "2950 1234", "UV 1.81, LOW"], // and back: at once again
+      [3100, "2950 1240", "UV 1.81, LOW"],
+    ];
+    let now = 0;
+    for (const [at, payload, expected] of timeline) {
+      rig.clock.advance(at - now);
+      now = at;
+      if (payload) rig.ble.notify(payload);
+      expect([at, heard(rig)]).toEqual([at, expected]);
+    }
+    rig.clock.advance(2000);
+    expect(heard(rig)).toBe("UV 1.82, LOW");
+  });
+
+  it("under max hold hears the held value with its own level; stop drops a waiting reading", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2600 2000"); // 8.03 VERY HIGH
+    rig.clock.advance(2000);
+    rig.state.pressMaxHold();
+    expect(heard(rig)).toBe("Highest UV 8.03, VERY HIGH");
+    rig.ble.notify("2950 1234"); // lower: the held value and its level stay
+    rig.clock.advance(2000);
+    expect(heard(rig)).toBe("Highest UV 8.03, VERY HIGH");
+    rig.state.pressMaxHold();
+    expect(heard(rig)).toBe("UV 1.81, LOW");
+    rig.ble.notify("2950 1240");
+    rig.state.stop();
+    rig.clock.advance(5000);
+    expect(heard(rig)).toBe("UV 1.81, LOW");
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("keep awake", () => {
+  const held = (rig: Rig) => rig.keepAwake.at(-1) === "hold";
+
+  it("is held exactly while measuring: from start to stop, back or the screen's end", async () => {
+    const rig = makeRig();
+    rig.state.attach();
+    await flush();
+    expect(rig.keepAwake).toEqual([]);
+    rig.state.start(); // before the meter is even connected
+    expect(held(rig)).toBe(true);
+    rig.state.stop();
+    expect(held(rig)).toBe(false);
+    rig.state.start();
+    rig.state._onWillPop(() => {});
+    expect(held(rig)).toBe(false);
+
+    const other = makeRig();
+    await measuring(other);
+    other.state.detach();
+    other.clock.advance(0);
+    expect(held(other)).toBe(false);
   });
 });

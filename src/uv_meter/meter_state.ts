@@ -1,12 +1,13 @@
 import type { BleClient, DeviceHandle } from "../bluetooth/types";
 import { History } from "../measurement_history/history";
 import { type HistoryProblem, problemOf } from "../measurement_history/history_problem";
-import type { AppVersion, Clock, DebugConsole, PermissionService, Toast } from "../platform/ports";
+import type { AppVersion, Clock, DebugConsole, KeepAwake, PermissionService, Toast } from "../platform/ports";
 import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
 import { getSelectedLampType } from "./lamp_types";
 import { MeterLink } from "./meter_link";
-import { METER_SERVICE, type UvLevelLabel } from "./protocol";
+import { classifyLevel, METER_SERVICE, type UvLevelLabel } from "./protocol";
+import { ReadingAnnouncer } from "./reading_announcer";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
@@ -35,6 +36,8 @@ export interface MeterStateDeps {
   version: AppVersion;
   /** The debug console. */
   log: DebugConsole;
+  /** Keeps the screen on while measuring. */
+  keepAwake: KeepAwake;
   /** The selected lamp type, read when a reading is saved. */
   lampType?: () => string;
 }
@@ -65,7 +68,14 @@ export interface MeterSnapshot {
   readonly version: string;
   /** How many payloads have given a reading since the screen opened. */
   readonly readingCount: number;
+  /** The measurement's link dropped and is coming back; the shown reading is not live. */
+  readonly linkLost: boolean;
+  /** The device has no meter service. */
+  readonly notMeter: boolean;
 }
+
+export const LINK_LOST_NOTICE = "Connection lost — reconnecting…";
+export const NOT_A_METER_NOTICE = "This device is not a UV meter";
 
 const deviceListText = (devices: readonly DeviceHandle[]): string =>
   JSON.stringify(devices.map((d) => ({ id: d.id, name: d.name })));
@@ -87,14 +97,17 @@ export class _uvIndexState {
   private readonly lifetime: ScreenLifetime;
   private readonly lampType: () => string;
   readonly snapshot: Store<MeterSnapshot>;
+  /** What a screen reader hears about the readings and the link. */
+  private readonly announcer: ReadingAnnouncer;
 
   constructor(private readonly deps: MeterStateDeps) {
     this.stopwatch = new Stopwatch(deps.clock);
     this.lampType = deps.lampType ?? getSelectedLampType;
     this.readings = new ReadingModel(deps.clock, deps.log);
+    this.announcer = new ReadingAnnouncer(deps.clock);
     this.link = new MeterLink(
       { device: deps.device, ble: deps.ble, log: deps.log },
-      { processPayload: (payload) => this.readings.process(payload), changed: () => this.changed() },
+      { processPayload: (payload) => this.processPayload(payload), changed: () => this.changed() },
     );
     this.lifetime = new ScreenLifetime(deps.clock, { begin: () => this.setUp(), end: () => this.dispose() });
     this.snapshot = new Store(this.buildSnapshot());
@@ -112,11 +125,24 @@ export class _uvIndexState {
   dispose(): void {
     if (!this.link.isClosed && !this._isbuttonStart) this.disconnectFromDevice();
     this.link.dispose();
+    this.announcer.cancel();
+    this.deps.keepAwake.release();
   }
 
   /** Elapsed measuring time, read when the live view is drawn. */
   elapsedMicros(): number {
     return this.stopwatch.elapsedMicros();
+  }
+
+  /** Milliseconds since the latest reading, null before the first. */
+  readingAge(): number | null {
+    const at = this.readings.current.readAt;
+    return at === null ? null : this.deps.clock.monotonic() - at;
+  }
+
+  /** The live region's text. */
+  get announcement(): Store<string> {
+    return this.announcer.text;
   }
 
   // ---- Set-up --------------------------------------------------------------------------
@@ -168,6 +194,7 @@ export class _uvIndexState {
   start(): void {
     if (!this._isbuttonStart || this.link.isClosed) return;
     this.link.begin();
+    this.deps.keepAwake.hold();
     this.readings.startMeasurement();
     this.stopwatch.reset();
     this.stopwatch.start();
@@ -178,6 +205,8 @@ export class _uvIndexState {
   stop(): void {
     if (this._isbuttonStart) return;
     this.link.end();
+    this.deps.keepAwake.release();
+    this.announcer.cancel();
     this.stopwatch.stop();
     this._isbuttonStart = true;
     this.changed();
@@ -187,12 +216,32 @@ export class _uvIndexState {
     if (this._isbuttonStart || !this._ismaxStart) return;
     this._ismaxStart = false;
     this.changed();
+    this.announceReading();
   }
 
   maxHoldOff(): void {
     this._ismaxStart = true;
     this.readings.resetMax();
     this.changed();
+    this.announceReading();
+  }
+
+  private processPayload(payload: Uint8Array): boolean {
+    if (!this.readings.process(payload)) return false;
+    this.announceReading();
+    return true;
+  }
+
+  /** Offers the centre reading, as the live view shows it, to the screen reader. */
+  private announceReading(): void {
+    const r = this.readings.current;
+    if (this._isbuttonStart || r.readingText === null || r.UVIndex === null) return;
+    if (this._ismaxStart) {
+      this.announcer.reading(`UV ${r.readingText}, ${r.UVIndex}`, r.UVIndex);
+    } else {
+      const held = classifyLevel(r.maxValueText).label;
+      this.announcer.reading(`Highest UV ${r.maxValueText}, ${held}`, held);
+    }
   }
 
   // The last reading as save stores it.
@@ -238,6 +287,8 @@ export class _uvIndexState {
   _onWillPop(close: (result: boolean) => void): boolean {
     if (this.link.isClosed) return true;
     this.disconnectFromDevice();
+    this.deps.keepAwake.release();
+    this.announcer.cancel();
     this.link.close();
     close(true);
     return true;
@@ -251,7 +302,12 @@ export class _uvIndexState {
 
   private changed(): void {
     if (this.link.subscribed) this.isReady = true;
-    this.snapshot.set(this.buildSnapshot());
+    const before = this.snapshot.get();
+    const next = this.buildSnapshot();
+    this.snapshot.set(next);
+    // A notice is spoken once, when it appears.
+    if (next.notMeter && !before.notMeter) this.announcer.notice(NOT_A_METER_NOTICE);
+    else if (next.linkLost && !before.linkLost) this.announcer.notice(LINK_LOST_NOTICE);
   }
 
   private buildSnapshot(): MeterSnapshot {
@@ -275,6 +331,9 @@ export class _uvIndexState {
       maxValueText: r.maxValueText,
       version: this.version,
       readingCount: r.readingCount,
+      // A device that is no meter has no reading to grey out.
+      linkLost: this.link.linkLost && !this._isbuttonStart && !this.link.notMeter,
+      notMeter: this.link.notMeter,
     };
   }
 }

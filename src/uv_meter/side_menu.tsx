@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef } from "react";
+import { Fragment, type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef } from "react";
 import { type IconName, MaterialIcon } from "./icons";
 
 export interface SideMenuProps {
@@ -13,6 +13,23 @@ export interface SideMenuProps {
   onWebSite: () => void;
   onFaq: () => void;
   onMoreApps: () => void;
+}
+
+/** Tab and Shift+Tab go round the open menu's entries and never leave it. */
+function keepFocusInside(e: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== "Tab") return;
+  const entries = [...e.currentTarget.querySelectorAll<HTMLElement>("button")];
+  const first = entries[0];
+  const last = entries.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /**
@@ -60,6 +77,7 @@ export function SideMenu(props: SideMenuProps) {
         aria-label="Menu"
         tabIndex={-1}
         className="uvi-drawer"
+        onKeyDown={keepFocusInside}
       >
         <div className="uvi-drawer-header" style={{ height: props.headerHeight }} />
         <ul className="uvi-drawer-list">

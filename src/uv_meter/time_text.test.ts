@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { elapsedText, timeStampText } from "./time_text";
+import { ageTextChangesIn, elapsedText, readingAgeText, timeStampText } from "./time_text";
 
 describe("time texts", () => {
   it.each([
@@ -18,5 +18,18 @@ describe("time texts", () => {
     // 23:30 UTC on 31 December is already the new year in Amsterdam.
     expect(timeStampText(Date.UTC(2023, 11, 31, 23, 30, 0))).toBe("2024-01-01 00:30:00");
     expect(timeStampText(Date.UTC(2024, 6, 1, 12, 0, 0))).toBe("2024-07-01 14:00:00");
+  });
+
+  it.each([
+    [0, "last reading 0 s ago", 1000],
+    [12_400, "last reading 12 s ago", 600],
+    [59_999, "last reading 59 s ago", 1],
+    [60_000, "last reading 1 min ago", 60_000],
+    [3_599_999, "last reading 59 min ago", 1],
+    [3_600_000, "last reading 1 h ago", 3_600_000],
+    [(25 * 60 + 59) * 60_000, "last reading 25 h ago", 60_000],
+  ])("a reading %d ms old: %s, next change in %d ms", (age, text, next) => {
+    expect(readingAgeText(age)).toBe(text);
+    expect(ageTextChangesIn(age)).toBe(next);
   });
 });

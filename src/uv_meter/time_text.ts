@@ -26,3 +26,29 @@ export function elapsedText(micros: number): string {
   const seconds = totalSeconds % 60;
   return `${pad2(hours)} : ${pad2(minutes)} : ${pad2(seconds)}`;
 }
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** The unit an age is written in: whole seconds under a minute, minutes under an hour, then hours. */
+function ageUnit(ageMs: number): number {
+  if (ageMs < MINUTE_MS) return SECOND_MS;
+  return ageMs < HOUR_MS ? MINUTE_MS : HOUR_MS;
+}
+
+/** "last reading 12 s ago", "… 3 min ago", "… 2 h ago": the age rounded down to its unit. */
+export function readingAgeText(ageMs: number): string {
+  const age = Math.max(0, ageMs);
+  const unit = ageUnit(age);
+  const count = Math.floor(age / unit);
+  const name = unit === SECOND_MS ? "s" : unit === MINUTE_MS ? "min" : "h";
+  return `last reading ${count} ${name} ago`;
+}
+
+/** Milliseconds until `readingAgeText` of this age next changes. */
+export function ageTextChangesIn(ageMs: number): number {
+  const age = Math.max(0, ageMs);
+  const unit = ageUnit(age);
+  return unit - (age % unit);
+}

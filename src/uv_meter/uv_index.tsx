@@ -11,13 +11,16 @@ import { LampTypeSelector } from "./lamp_type_selector";
 import { _menuValueItems, selectedLampType, setSelectedLampType } from "./lamp_types";
 import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
-import { _uvIndexState, type MeterSnapshot } from "./meter_state";
+import { DeviceNameLine, GaugeNotice, LiveAnnouncement, ReadingAge } from "./meter_notices";
+import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE } from "./meter_state";
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
 import { elapsedText } from "./time_text";
 import "./uv_index.css";
 
 const LOW_COLOR = 0xffe04852;
+/** The centre reading while its link is down: not live. */
+const STALE_COLOR = 0xff9e9e9e;
 const LOW_PICTURE = "images/low.png";
 const LEVEL_PICTURES = [
   "images/low.png",
@@ -59,7 +62,7 @@ interface ViewProps {
   lampType: string;
 }
 
-/** The gauge area, 42 V high across the body's width. */
+/** The gauge area, 42 V high across the body's width, with any notice over its top. */
 function Gauge({
   units,
   lampType,
@@ -68,6 +71,7 @@ function Gauge({
   centreColor,
   name,
   pinPicture,
+  notice,
 }: {
   units: SizeUnits;
   lampType: string;
@@ -76,9 +80,11 @@ function Gauge({
   centreColor: number;
   name: string;
   pinPicture: string;
+  notice: ReactNode;
 }) {
   return (
     <div className="uvi-gauge-area">
+      {notice}
       <MeterGauge
         lampType={lampType}
         pointerValue={pointerValue}
@@ -99,10 +105,14 @@ function IdleMeterView({
   units,
   lampType,
   assetUrl,
+  stale,
+  notice,
 }: {
   units: SizeUnits;
   lampType: string;
   assetUrl: (n: string) => string;
+  stale: boolean;
+  notice: ReactNode;
 }) {
   return (
     <div className="uvi-meter-view">
@@ -114,9 +124,10 @@ function IdleMeterView({
         lampType={lampType}
         pointerValue={0}
         centreText="0.00"
-        centreColor={LOW_COLOR}
+        centreColor={stale ? STALE_COLOR : LOW_COLOR}
         name="UV reading 0.00"
         pinPicture={assetUrl(PIN_PICTURE)}
+        notice={notice}
       />
       <div className="uvi-space-3v" />
       <div className="uvi-level-box">
@@ -135,7 +146,8 @@ function LiveView({
   units,
   lampType,
   assetUrl,
-}: ViewProps & { assetUrl: (n: string) => string }) {
+  notice,
+}: ViewProps & { assetUrl: (n: string) => string; notice: ReactNode }) {
   const reading = snap.readingText ?? "0.00";
   const maxHold = !snap.ismaxStart;
   const centreText = maxHold ? snap.maxValueText : reading;
@@ -149,9 +161,10 @@ function LiveView({
         lampType={lampType}
         pointerValue={Number(reading)}
         centreText={centreText}
-        centreColor={snap.levelColor ?? LOW_COLOR}
+        centreColor={snap.linkLost ? STALE_COLOR : (snap.levelColor ?? LOW_COLOR)}
         name={maxHold ? `Highest UV reading ${centreText}` : `UV reading ${centreText}`}
         pinPicture={assetUrl(PIN_PICTURE)}
+        notice={notice}
       />
       <div className="uvi-space-3v" />
       <div className="uvi-level-row">
@@ -194,6 +207,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         permissions: platform.permissions,
         version: platform.version,
         log: platform.console,
+        keepAwake: platform.keepAwake,
       }),
   );
   useEffect(() => {
@@ -206,11 +220,23 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
 
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
-  const closeMenu = useCallback(() => {
-    setMenuOpen(false);
-    menuButtonRef.current?.focus();
-  }, []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // Focus goes back to the menu button once the menu has closed and the page is no longer inert.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    if (menuOpen) menuWasOpen.current = true;
+    else if (menuWasOpen.current) {
+      menuWasOpen.current = false;
+      menuButtonRef.current?.focus();
+    }
+  }, [menuOpen]);
   const onTop = useIsTopPage();
+
+  // The screen's first control takes the focus when the screen opens.
+  const bodyRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    bodyRef.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+  }, []);
 
   const screen = useScreenSize();
   const units = SizeConfig.init(screen.width, screen.height);
@@ -226,14 +252,41 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
 
   const linkDeps = { links: platform.links, log: (line: string) => platform.console.log(line) };
 
+  let notice: ReactNode = null;
+  if (snap.notMeter) notice = <GaugeNotice text={NOT_A_METER_NOTICE} />;
+  else if (snap.linkLost) {
+    notice = (
+      <GaugeNotice text={LINK_LOST_NOTICE}>
+        <ReadingAge age={() => state.readingAge()} clock={platform.clock} />
+      </GaugeNotice>
+    );
+  }
+
   const view = snap.isReady ? snap.view : { kind: "idle" as const };
   let meterView: ReactNode;
   if (view.kind === "live") {
-    meterView = <LiveView snap={snap} state={state} units={units} lampType={lampType} assetUrl={assetUrl} />;
+    meterView = (
+      <LiveView
+        snap={snap}
+        state={state}
+        units={units}
+        lampType={lampType}
+        assetUrl={assetUrl}
+        notice={notice}
+      />
+    );
   } else if (view.kind === "error") {
     meterView = <ErrorView text={view.text} />;
   } else {
-    meterView = <IdleMeterView units={units} lampType={lampType} assetUrl={assetUrl} />;
+    meterView = (
+      <IdleMeterView
+        units={units}
+        lampType={lampType}
+        assetUrl={assetUrl}
+        stale={snap.linkLost}
+        notice={notice}
+      />
+    );
   }
 
   const buttons = [
@@ -286,11 +339,14 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
       }}
     >
       <main
+        ref={bodyRef}
         className="uvi-body"
         inert={menuOpen}
         style={{ backgroundImage: `url("${assetUrl("images/vorn_uvi_background.png")}")` }}
       >
-        <div className="uvi-space-top" />
+        <div className="uvi-space-top">
+          <DeviceNameLine name={device.name || device.id} />
+        </div>
         <div className="uvi-top-row">
           <LampTypeSelector
             value={lampType}
@@ -328,6 +384,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           ))}
         </div>
       </main>
+      <LiveAnnouncement text={state.announcement} />
       {menuOpen && (
         <SideMenu
           version={snap.version}

@@ -5,6 +5,7 @@ import { systemClock } from "../ports";
 import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "../web/web_ports";
 import { BrowserPageHistory } from "./browser_page_history";
 import { OpfsDocuments } from "./opfs_documents";
+import { ScreenWakeLock } from "./screen_wake_lock";
 import { WebSqliteOpener } from "./web_sqlite";
 
 /**
@@ -28,6 +29,7 @@ export function browserCommon(facts: AppFacts) {
     links: new WebLinks(),
     version: webVersion,
     orientation: webOrientation,
+    keepAwake: new ScreenWakeLock(webConsole),
     assets: webAssets,
     console: webConsole,
     locale: webLocale(facts.localeFromTag),
