@@ -16,7 +16,9 @@ export function nameParts(name: string): [head: string, tail: string] {
 }
 
 /** The connected meter's name on one line, cut in the middle when it does not fit. */
-export function DeviceNameLine({ name }: { name: string }) {
+export function DeviceNameLine({ name: given }: { name: string }) {
+  // One line whatever the device sends: line breaks and runs of blanks become one blank.
+  const name = given.replace(/\s+/g, " ").trim();
   const [head, tail] = nameParts(name);
   return (
     <p className="uvi-device-name">

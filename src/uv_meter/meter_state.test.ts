@@ -504,7 +504,12 @@ describe("not a meter", () => {
     const rig = makeRig();
     rig.ble.discoverServices = async () => [meterServices[0]!];
     await measuring(rig);
-    expect(snap(rig)).toMatchObject({ notMeter: true, isReady: false, isbuttonStart: false, linkLost: false });
+    expect(snap(rig)).toMatchObject({
+      notMeter: true,
+      isReady: false,
+      isbuttonStart: false,
+      linkLost: false,
+    });
     expect(heard(rig)).toBe("This device is not a UV meter");
     rig.ble.connection.add(false); // no lost reading to report on a device that is no meter
     expect(snap(rig).linkLost).toBe(false);

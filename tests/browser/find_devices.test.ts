@@ -1,13 +1,14 @@
 // The scan screen in the real app on the simulated radio (and, at the end, on the browser's Web
 // Bluetooth under Chromium's emulated radio), driven like a user: buttons by their names, the
 // pull-down by real touch events.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { METER_SERVICE } from "../../src/uv_meter/protocol";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter } from "./emulation/peripherals";
 import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
 import { advance, openSimOnClock as openAppOnClock } from "./sim_clock";
+import { pull } from "./touch";
 
 let app: AppSession | undefined;
 let web: BluetoothAppSession | null = null;
@@ -81,26 +82,6 @@ async function openSimOnClock(): Promise<Page> {
   app = await openAppOnClock();
   await app.page.getByRole("button", { name: "Search" }).waitFor();
   return app.page;
-}
-
-/**
- * A finger pull from `fromY` down by `distance` CSS pixels, in steps of 18 pixels one frame
- * (16 ms of the event's time) apart, then lifted.
- */
-async function pull(cdp: CDPSession, options: { fromY?: number; distance?: number } = {}) {
-  const fromY = options.fromY ?? 250;
-  const distance = options.distance ?? 260;
-  const at = (y: number) => [{ x: 200, y, id: 1 }];
-  let timestamp = Date.now() / 1000;
-  const send = (type: string, touchPoints: { x: number; y: number; id: number }[]) =>
-    cdp.send("Input.dispatchTouchEvent", { type: type as "touchStart", touchPoints, timestamp });
-  await send("touchStart", at(fromY));
-  for (let dy = 6; dy <= distance; dy += 18) {
-    timestamp += 0.016;
-    await send("touchMove", at(fromY + dy));
-  }
-  timestamp += 0.016;
-  await send("touchEnd", []);
 }
 
 const indicator = (page: Page) => page.getByRole("progressbar", { name: "Scanning all devices" });

@@ -324,6 +324,8 @@ describe("history screen", () => {
     await dialog.waitFor();
     const buttons = await dialog.getByRole("button").allTextContents();
     expect(buttons).toEqual(["OK", "Cancel"]);
+    // The dialog opens on the answer that deletes nothing.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     await page.screenshot({ path: screenshotPath("history-delete-all-dialog") });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "hidden" });

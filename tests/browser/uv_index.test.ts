@@ -2,10 +2,11 @@
 // sends every payload), and once on web through Chromium's Bluetooth emulation.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openAppWithBluetooth } from "./emulation/open_app";
-import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
+import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
+import { CCCD, emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
 import { type AppSession, animationsEnded, openApp, screenshotPath } from "./harness";
 import { advance, openSimOnClock } from "./sim_clock";
+import { pull } from "./touch";
 
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
@@ -59,6 +60,33 @@ const shownLampType = async (page: Page) =>
     /^- combobox "Lamp type": /,
     "",
   );
+const liveRegion = (page: Page) => page.locator('.uvi-page [role="status"]');
+/** The focused element's role and name, as a screen reader announces it. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const role = el?.getAttribute("role") ?? el?.tagName.toLowerCase();
+    return `${role} ${el?.getAttribute("aria-label") ?? el?.textContent?.trim()}`;
+  });
+/** The fill of the gauge's centre text (the reading). */
+const centreFill = (page: Page) => page.locator(".uvi-gauge-area svg > text").last().getAttribute("fill");
+
+/** Picks the emulated meter in the chooser, opens the meter screen and starts until subscribed. */
+async function startOnWeb(bt: BluetoothAppSession, address: string) {
+  const { page } = bt.app;
+  const chosen = bt.bluetooth.chooser.answer({ select: address });
+  await page.getByRole("button", { name: "Search" }).click();
+  await chosen;
+  // The emulated chooser may clear the device's name under load: pick the one entry by role.
+  await page.getByRole("button", { name: /^Select / }).click();
+  await page.getByRole("button", { name: "Start" }).click();
+  await expect
+    .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+}
+
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 const gauge = (page: Page, name: string) => page.getByRole("img", { name, exact: true });
 
@@ -83,6 +111,16 @@ describe("meter screen on the simulated meter", () => {
     );
     expect(session.consoleLines.filter((l) => l.startsWith("storage: "))).toHaveLength(1);
 
+    // The meter's name, in the space above the top row; the first control has the focus.
+    const nameLine = page.locator(".uvi-device-name");
+    expect(await nameLine.innerText()).toContain(METER_2_NAME);
+    expect(await nameLine.evaluate((el) => getComputedStyle(el).fontSize)).toBe("14px");
+    expect((await box(page, ".uvi-device-name")).y + 20).toBeLessThanOrEqual(
+      (await box(page, ".uvi-top-row")).y,
+    );
+    expect((await box(page, ".uvi-top-row")).y).toBe(96);
+    expect(await focusedName(page)).toBe("combobox Lamp type");
+
     // Idle view: the sizes follow the 400x800 screen (W = 4, V = 8).
     await gauge(page, "UV reading 0.00").waitFor();
     await page.getByRole("img", { name: "LOW" }).waitFor();
@@ -105,6 +143,8 @@ describe("meter screen on the simulated meter", () => {
       await page.getByRole("img", { name: battery }).waitFor();
       if (shot) await page.screenshot({ path: screenshotPath(shot) });
     }
+    // A screen reader hears the new level at once.
+    await expect.poll(() => liveRegion(page).textContent()).toBe("UV 13.28, EXTREME");
     const lines = session.consoleLines;
     const at = lines.lastIndexOf("given data: 3100 2600");
     expect(lines.slice(at, at + 4)).toEqual([
@@ -237,9 +277,16 @@ describe("meter screen on the simulated meter", () => {
     await menu.waitFor();
     expect(await menu.isVisible()).toBe(true);
 
+    // Tab goes round the menu's entries; closing the menu gives the focus back to its button.
+    await menu.getByRole("button", { name: "More Apps" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await focusedName(page)).toBe("button History");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedName(page)).toBe("button More Apps");
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Start" }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe("button Menu");
   });
 
   it("the lamp-type listbox changes the gauge's scale in any state and is kept for the next meter", async () => {
@@ -299,4 +346,193 @@ describe("meter screen on web", () => {
     bt.bluetooth.assertHealthy();
     await bt.bluetooth.close();
   });
+
+  it("a dropped link shows the notice with the reading's age and greys the reading until values flow again", async () => {
+    const address = "09:09:09:09:09:01";
+    const bt = await openAppWithBluetooth({
+      peripherals: [emulatedMeter(address, "UV-Meter Field Kit SN 2024-000123")],
+      viewport: { width: 360, height: 640 },
+    });
+    session = bt.app;
+    const { page } = bt.app;
+    await startOnWeb(bt, address);
+    await bt.bluetooth.notify(address, METER_NOTIFY_CHARACTERISTIC, "2950 1234");
+    await gauge(page, "UV reading 1.81").waitFor();
+    const live = await centreFill(page);
+
+    // One line, its end in view however much of the name fits.
+    const line = await box(page, ".uvi-device-name");
+    const tail = await box(page, ".uvi-device-name-tail");
+    expect(line.height).toBe(20);
+    expect(tail.x + tail.width).toBeLessThanOrEqual(line.x + line.width + 0.5);
+
+    const subscribes = () => bt.bluetooth.radio.operations.filter((o) => o.startsWith("subscribe")).length;
+    const subscribedBefore = subscribes();
+    await bt.bluetooth.radio.simulateDisconnection(address);
+    const notice = page.locator(".uvi-notice").getByText("Connection lost — reconnecting…", { exact: true });
+    await notice.waitFor();
+    expect(await centreFill(page)).toBe("rgba(158, 158, 158, 1)");
+    await gauge(page, "UV reading 1.81").waitFor();
+    await expect.poll(() => liveRegion(page).textContent()).toBe("Connection lost — reconnecting…");
+    // The age moves on by itself; the elapsed time does not.
+    const age = page.locator(".uvi-notice-age");
+    const elapsed = await page.locator(".uvi-elapsed").textContent();
+    const firstAge = await age.textContent();
+    expect(firstAge).toMatch(/^last reading \d+ s ago$/);
+    await expect.poll(() => age.textContent(), { timeout: 3000 }).not.toBe(firstAge);
+    expect(await page.locator(".uvi-elapsed").textContent()).toBe(elapsed);
+    await page.screenshot({ path: screenshotPath("uv_index_link_lost_360x640") });
+
+    // The client reconnects by itself; the notice goes with the first value.
+    await expect.poll(subscribes, { timeout: 10_000 }).toBe(subscribedBefore + 1);
+    await bt.bluetooth.notify(address, METER_NOTIFY_CHARACTERISTIC, "3000 2000");
+    await gauge(page, "UV reading 8.03").waitFor();
+    await notice.waitFor({ state: "detached" });
+    expect(await centreFill(page)).not.toBe("rgba(158, 158, 158, 1)");
+    expect(live).not.toBe("rgba(158, 158, 158, 1)");
+    await page.screenshot({ path: screenshotPath("uv_index_link_back_360x640") });
+    await page.getByRole("button", { name: "Stop" }).click();
+    bt.bluetooth.assertHealthy();
+    await bt.bluetooth.close();
+  });
+
+  it("a device without the meter service says it is not a UV meter", async () => {
+    const strap = "09:09:09:09:09:07";
+    const bt = await openAppWithBluetooth({
+      peripherals: [
+        {
+          address: strap,
+          name: "HR Strap",
+          rssi: -70,
+          txPower: 0,
+          services: [
+            {
+              uuid: "0000180d-0000-1000-8000-00805f9b34fb",
+              characteristics: [
+                {
+                  uuid: "00002a37-0000-1000-8000-00805f9b34fb",
+                  properties: { notify: true },
+                  descriptors: [CCCD],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    session = bt.app;
+    const { page } = bt.app;
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    // Only the scan of every device offers it.
+    const chosen = bt.bluetooth.chooser.answer({ select: strap });
+    await pull(await bt.app.context.newCDPSession(page));
+    await chosen;
+    await page.getByRole("button", { name: /^Select / }).click();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.locator(".uvi-notice").getByText("This device is not a UV meter", { exact: true }).waitFor();
+    await expect.poll(() => liveRegion(page).textContent()).toBe("This device is not a UV meter");
+    await gauge(page, "UV reading 0.00").waitFor();
+    expect(await page.getByRole("button", { name: "Stop" }).isVisible()).toBe(true);
+    await page.screenshot({ path: screenshotPath("uv_index_not_a_meter") });
+    bt.bluetooth.assertHealthy();
+    await bt.bluetooth.close();
+  });
 });
+
+describe("keeping the screen on", () => {
+  it("holds a wake lock exactly while measuring, asks again when the page comes back, and shrugs off a refusal", async () => {
+    session = await openApp({
+      query: "platform=sim&rate=0",
+      beforeLoad: async (context) => {
+        await context.addInitScript(installWakeLockSpy);
+      },
+    });
+    const { page } = session;
+    const calls = () => page.evaluate(() => (window as unknown as SpyWindow).wakeLockSpy.calls);
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => (window as unknown as SpyWindow).wakeLockSpy.setVisible(v), visible);
+    await openMeter(page);
+    expect(await calls()).toEqual([]);
+
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.poll(calls).toEqual(["request screen"]);
+    await setVisible(false);
+    await setVisible(true);
+    await expect.poll(calls).toEqual(["request screen", "released by the system", "request screen"]);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect
+      .poll(calls)
+      .toEqual(["request screen", "released by the system", "request screen", "release"]);
+    // Not measuring: nothing asked (a request would be made within the visibility event).
+    await setVisible(false);
+    await setVisible(true);
+    expect((await calls()).length).toBe(4);
+
+    await page.evaluate(() => {
+      (window as unknown as SpyWindow).wakeLockSpy.refuse = true;
+    });
+    await page.getByRole("button", { name: "Start" }).click();
+    await session.waitForConsole(/^screen wake lock refused: /);
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await page.evaluate(() => {
+      (window as unknown as SpyWindow).wakeLockSpy.refuse = false;
+    });
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.poll(async () => (await calls()).at(-1)).toBe("request screen");
+    await page.goBack();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await expect.poll(async () => (await calls()).at(-1)).toBe("release");
+    expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
+  });
+});
+
+interface SpyWindow {
+  wakeLockSpy: { calls: string[]; refuse: boolean; setVisible(visible: boolean): void };
+}
+
+/**
+ * Runs in the page before the app: a Screen Wake Lock that records what the app asks of it and,
+ * like a browser, lets go of its locks when the page is hidden.
+ */
+function installWakeLockSpy() {
+  const calls: string[] = [];
+  const held = new Set<{ released: boolean }>();
+  let visibility: DocumentVisibilityState = "visible";
+  const spy = {
+    calls,
+    refuse: false,
+    setVisible(visible: boolean) {
+      visibility = visible ? "visible" : "hidden";
+      if (!visible) {
+        for (const sentinel of held) {
+          sentinel.released = true;
+          calls.push("released by the system");
+        }
+        held.clear();
+      }
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+  Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => visibility });
+  const wakeLock = {
+    async request(type: string) {
+      calls.push(`request ${type}`);
+      if (spy.refuse) throw new DOMException("Wake lock refused", "NotAllowedError");
+      const sentinel = Object.assign(new EventTarget(), {
+        type,
+        released: false,
+        async release() {
+          if (sentinel.released) return;
+          sentinel.released = true;
+          held.delete(sentinel);
+          calls.push("release");
+        },
+      });
+      held.add(sentinel);
+      return sentinel;
+    },
+  };
+  Object.defineProperty(Navigator.prototype, "wakeLock", { configurable: true, get: () => wakeLock });
+  Object.assign(window, { wakeLockSpy: spy });
+}
