@@ -443,14 +443,14 @@ describe("link notice", () => {
     const rig = makeRig();
     await measuring(rig);
     rig.ble.notify("2950 1234");
-    rig.clock.advance(3000);
+    await rig.clock.advance(3000);
     rig.ble.connection.add(false);
     expect(snap(rig)).toMatchObject({ linkLost: true, view: { kind: "live" }, readingText: "1.81" });
     expect(heard(rig)).toBe("Connection lost — reconnecting…");
     expect(ageText(rig)).toBe("last reading 3 s ago");
-    rig.clock.advance(9999);
+    await rig.clock.advance(9999);
     expect(ageText(rig)).toBe("last reading 12 s ago");
-    rig.clock.advance(50_000);
+    await rig.clock.advance(50_000);
     expect(ageText(rig)).toBe("last reading 1 min ago");
 
     // Linked again, but not live until the meter's values arrive.
@@ -546,12 +546,12 @@ describe("screen reader", () => {
     ];
     let now = 0;
     for (const [at, payload, expected] of timeline) {
-      rig.clock.advance(at - now);
+      await rig.clock.advance(at - now);
       now = at;
       if (payload) rig.ble.notify(payload);
       expect([at, heard(rig)]).toEqual([at, expected]);
     }
-    rig.clock.advance(2000);
+    await rig.clock.advance(2000);
     expect(heard(rig)).toBe("UV 1.82, LOW");
   });
 
@@ -559,17 +559,17 @@ describe("screen reader", () => {
     const rig = makeRig();
     await measuring(rig);
     rig.ble.notify("2600 2000"); // 8.03 VERY HIGH
-    rig.clock.advance(2000);
+    await rig.clock.advance(2000);
     rig.state.pressMaxHold();
     expect(heard(rig)).toBe("Highest UV 8.03, VERY HIGH");
     rig.ble.notify("2950 1234"); // lower: the held value and its level stay
-    rig.clock.advance(2000);
+    await rig.clock.advance(2000);
     expect(heard(rig)).toBe("Highest UV 8.03, VERY HIGH");
     rig.state.pressMaxHold();
     expect(heard(rig)).toBe("UV 1.81, LOW");
     rig.ble.notify("2950 1240");
     rig.state.stop();
-    rig.clock.advance(5000);
+    await rig.clock.advance(5000);
     expect(heard(rig)).toBe("UV 1.81, LOW");
     expect(rig.clock.pendingTimers).toBe(0);
   });
@@ -594,7 +594,7 @@ describe("keep awake", () => {
     const other = makeRig();
     await measuring(other);
     other.state.detach();
-    other.clock.advance(0);
+    await other.clock.advance(0);
     expect(held(other)).toBe(false);
   });
 });
