@@ -453,10 +453,12 @@ describe("link notice", () => {
     await rig.clock.advance(50_000);
     expect(ageText(rig)).toBe("last reading 1 min ago");
 
-    // Linked again, but not live until the meter's values arrive.
+    // Linked again, but not live until the meter's values arrive; nothing drawn changes meanwhile.
+    const shown = snap(rig);
     rig.ble.connection.add(true);
     await flush();
-    expect(snap(rig).linkLost).toBe(true);
+    expect(snap(rig)).toBe(shown);
+    expect(shown.linkLost).toBe(true);
     rig.ble.notify("2950 12x4"); // no reading, yet the link carries values
     expect(snap(rig)).toMatchObject({ linkLost: false, readingText: "1.81" });
     rig.ble.notify("3000 1700");

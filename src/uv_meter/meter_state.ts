@@ -77,6 +77,16 @@ export interface MeterSnapshot {
 export const LINK_LOST_NOTICE = "Connection lost — reconnecting…";
 export const NOT_A_METER_NOTICE = "This device is not a UV meter";
 
+function sameSnapshot(a: MeterSnapshot, b: MeterSnapshot): boolean {
+  for (const key of Object.keys(a) as (keyof MeterSnapshot)[]) {
+    if (key === "view") {
+      const [x, y] = [a.view, b.view];
+      if (x.kind !== y.kind || (x.kind === "error" && y.kind === "error" && x.text !== y.text)) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
 const deviceListText = (devices: readonly DeviceHandle[]): string =>
   JSON.stringify(devices.map((d) => ({ id: d.id, name: d.name })));
 
@@ -304,6 +314,8 @@ export class _uvIndexState {
     if (this.link.subscribed) this.isReady = true;
     const before = this.snapshot.get();
     const next = this.buildSnapshot();
+    // Nothing drawn changed (a link rediscovered, say): no redraw, so the elapsed time stands.
+    if (sameSnapshot(before, next)) return;
     this.snapshot.set(next);
     // A notice is spoken once, when it appears.
     if (next.notMeter && !before.notMeter) this.announcer.notice(NOT_A_METER_NOTICE);

@@ -1,14 +1,15 @@
 // The browser's device chooser under emulation, answered through the DeviceAccess DevTools
 // domain (which answers only on the page's session).
-// - The chooser lists a device once it has advertised while the chooser is open; the device
-//   to pick advertises until then.
+// - The chooser lists a device it heard advertise before it opened (within a few hundred
+//   milliseconds); a device it has not listed within a second advertises until it does.
 // - The prompt event comes twice for one id; a second answer crashes the browser silently, so
 //   each id is answered exactly once. Open the chooser with a trusted click.
 // - Each advertisement an open chooser sees after listing a device clears that device's name,
-//   and the page gets the pick without it. The device stops advertising the moment the chooser
-//   lists it, which narrows that window; on a loaded machine an advertisement already on its
-//   way can still land in it. The name never reaches the page through advertisement events
-//   either: advertise on after the pick where the details are wanted.
+//   and the page gets the pick without it (about one pick in ten on a loaded machine when the
+//   device advertised into the open chooser). So the device advertises into it only when the
+//   chooser has not listed it, and stops the moment it does. The name never reaches the page
+//   through advertisement events either: advertise on after the pick where the details are
+//   wanted.
 import { type CdpLink, withTimeout } from "./cdp";
 import type { EmulatedRadio } from "./peripherals";
 
@@ -47,7 +48,7 @@ export class EmulatedChooser {
 
   /**
    * Answers the browser's next device chooser: picks the device with `select`'s address once the
-   * chooser lists it (advertising it until then), or cancels. Arm it before the click that opens
+   * chooser lists it (advertising it after a second without), or cancels. Arm it before the click that opens
    * the chooser; resolves with the prompt that was answered.
    */
   answer(
@@ -57,20 +58,29 @@ export class EmulatedChooser {
     const deviceId = "select" in answer ? answer.select : null;
     if (deviceId) this.radio.peripheral(deviceId);
     let stopAdvertising = () => {};
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(fallback);
+      stopAdvertising();
+    };
     const result = new Promise<ChooserPrompt>((resolve, reject) => {
       const waiter: Waiter = {
         deviceId,
         accepts: (prompt) => !deviceId || prompt.devices.some((d) => d.id === deviceId),
-        taken: () => stopAdvertising(),
+        taken: quiet,
         resolve,
         reject,
       };
       this.waiters.add(waiter);
-      if (deviceId) stopAdvertising = this.radio.startAdvertising(deviceId);
+      if (deviceId) {
+        fallback = setTimeout(() => {
+          stopAdvertising = this.radio.startAdvertising(deviceId);
+        }, 1000);
+      }
       for (const prompt of this.prompts.values()) if (!this.answered.has(prompt.id)) this.offer(prompt);
     });
     const what = deviceId ? `the chooser listing ${deviceId}` : "a chooser to cancel";
-    return withTimeout(result, timeoutMs, `waiting for ${what}`).finally(() => stopAdvertising());
+    return withTimeout(result, timeoutMs, `waiting for ${what}`).finally(quiet);
   }
 
   /** Fails every answer still waiting for its chooser. */
