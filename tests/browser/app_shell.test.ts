@@ -52,11 +52,11 @@ describe("application shell", () => {
   it("a page opened on top stays when the adapter goes off, and back shows the off screen", async () => {
     app = await openApp({ query: "platform=sim&open=history" });
     const { page } = app;
-    await page.getByRole("heading", { name: "History" }).waitFor();
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("off"));
     // The home page under it has taken the change: it shows the off screen, out of sight.
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor({ state: "attached" });
-    expect(await page.getByRole("heading", { name: "History" }).isVisible()).toBe(true);
+    expect(await page.getByRole("heading", { name: "History", exact: true }).isVisible()).toBe(true);
     await page.goBack();
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
   });
@@ -73,9 +73,9 @@ describe("application shell", () => {
     await openMeter();
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("dialog", { name: "Menu" }).getByRole("button", { name: "History" }).click();
-    await page.getByRole("heading", { name: "History" }).waitFor();
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     await page.goBack();
-    await page.getByRole("heading", { name: "History" }).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor({ state: "detached" });
     // Forward has no page to bring back; it must not act as back and close the meter screen.
     type Popped = { forwardTaken: Promise<void> };
     await page.evaluate(() => {

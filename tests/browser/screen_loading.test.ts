@@ -53,8 +53,8 @@ describe("a screen loaded on first use", () => {
       await page.screenshot({ path: screenshotPath("screen-not-loaded") });
       // A second failure keeps the offer.
       await page.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => requests).toEqual(["refused", "refused"]);
       await page.getByRole("button", { name: "Try again" }).waitFor();
-      expect(requests).toEqual(["refused", "refused"]);
 
       blocked = false;
       await page.getByRole("button", { name: "Try again" }).click();

@@ -43,7 +43,7 @@ function reading(n: number, uvindex = (n / 10).toFixed(2)): Fields {
 async function openHistory(records: Fields[]): Promise<Page> {
   app = await openApp({ query: "platform=sim&open=history" });
   const { page } = app;
-  await page.getByRole("heading", { name: "History" }).waitFor();
+  await page.getByRole("heading", { name: "History", exact: true }).waitFor();
   if (records.length > 0) {
     await page.evaluate(async (records) => {
       const sim = (window as unknown as SimWindow).solvaneSim;
@@ -150,7 +150,7 @@ describe("history screen", () => {
     });
     expect(bar).toEqual({ background: "rgb(56, 142, 60)", height: 56 });
     const title = await page
-      .getByRole("heading", { name: "History" })
+      .getByRole("heading", { name: "History", exact: true })
       .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]);
     expect(title).toEqual(["rgb(255, 255, 255)", "20px"]);
     const deleteAll = page.getByRole("button", { name: "Delete All" });
@@ -415,6 +415,6 @@ describe("history screen", () => {
   it("the back button closes the screen", async () => {
     const page = await openHistory([]);
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("heading", { name: "History" }).waitFor({ state: "hidden" });
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor({ state: "hidden" });
   });
 });

@@ -272,7 +272,7 @@ describe("meter screen on the simulated meter", () => {
     await page.screenshot({ path: screenshotPath("uv_index_side_menu") });
 
     await menu.getByRole("button", { name: "History" }).click();
-    await page.getByRole("heading", { name: "History" }).first().waitFor();
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     await page.goBack();
     await menu.waitFor();
     expect(await menu.isVisible()).toBe(true);
