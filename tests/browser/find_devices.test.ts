@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { METER_SERVICE } from "../../src/uv_meter/protocol";
+import { pickedDevice } from "./emulation/chooser";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter } from "./emulation/peripherals";
 import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
@@ -382,8 +383,9 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
     await pull(await web.app.context.newCDPSession(page));
     // A device without the meter service is offered: the pull scans for every device.
     expect((await chosen).devices.map((d) => d.id)).toContain("09:09:09:09:09:02");
-    // The emulated radio does not always know the name yet; the entry is there either way.
+    // The emulated chooser may clear the device's name under load (see emulation/chooser.ts).
     await expect.poll(async () => (await entryTitles(page)).length).toBe(1);
+    expect(await entryTitles(page)).toEqual([expect.stringMatching(pickedDevice("Thermometer"))]);
     await indicator(page).waitFor({ state: "hidden" });
   });
 

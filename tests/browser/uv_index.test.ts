@@ -2,6 +2,7 @@
 // sends every payload), and once on web through Chromium's Bluetooth emulation.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { pickedDevice } from "./emulation/chooser";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { CCCD, emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
 import { type AppSession, animationsEnded, openApp, screenshotPath } from "./harness";
@@ -77,8 +78,9 @@ async function startOnWeb(bt: BluetoothAppSession, address: string) {
   const chosen = bt.bluetooth.chooser.answer({ select: address });
   await page.getByRole("button", { name: "Search" }).click();
   await chosen;
-  // The emulated chooser may clear the device's name under load: pick the one entry by role.
-  await page.getByRole("button", { name: /^Select / }).click();
+  // The emulated chooser may clear the device's name under load (see emulation/chooser.ts).
+  const { name } = bt.bluetooth.radio.peripheral(address);
+  await page.getByRole("button", { name: pickedDevice(name, "Select ") }).click();
   await page.getByRole("button", { name: "Start" }).click();
   await expect
     .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
@@ -328,17 +330,7 @@ describe("meter screen on web", () => {
     const bt = await openAppWithBluetooth({ peripherals: [emulatedMeter(address, "UV-Meter 1")] });
     session = bt.app;
     const { page } = bt.app;
-    const chosen = bt.bluetooth.chooser.answer({ select: address });
-    await page.getByRole("button", { name: "Search" }).click();
-    await chosen;
-    // The emulated chooser may clear the device's name under load: pick the one entry by role.
-    await page.getByRole("button", { name: /^Select / }).click();
-    await page.getByRole("button", { name: "Start" }).click();
-    await expect
-      .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
-        timeout: 10_000,
-      })
-      .toBe(true);
+    await startOnWeb(bt, address);
     await bt.bluetooth.notify(address, METER_NOTIFY_CHARACTERISTIC, "2950 1234");
     await gauge(page, "UV reading 1.81").waitFor();
     await page.getByRole("img", { name: "Battery level 3 of 4" }).waitFor();
@@ -427,7 +419,7 @@ describe("meter screen on web", () => {
     const chosen = bt.bluetooth.chooser.answer({ select: strap });
     await pull(await bt.app.context.newCDPSession(page));
     await chosen;
-    await page.getByRole("button", { name: /^Select / }).click();
+    await page.getByRole("button", { name: pickedDevice("HR Strap", "Select ") }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await page.locator(".uvi-notice").getByText("This device is not a UV meter", { exact: true }).waitFor();
     await expect.poll(() => liveRegion(page).textContent()).toBe("This device is not a UV meter");

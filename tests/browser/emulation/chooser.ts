@@ -13,6 +13,16 @@
 import { type CdpLink, withTimeout } from "./cdp";
 import type { EmulatedRadio } from "./peripherals";
 
+/**
+ * What a page can call an emulated device it was given through the chooser, after `prefix`: its
+ * advertised name or, where the chooser cleared the name, the identifier the browser made up for
+ * it (an entry without a name is titled with that). Never another name.
+ */
+export function pickedDevice(name: string, prefix = ""): RegExp {
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${literal(prefix)}(${literal(name)}|[A-Za-z0-9+/]{22}==)$`);
+}
+
 /** A device request the browser put to its chooser. */
 export interface ChooserPrompt {
   id: string;
