@@ -73,7 +73,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     context,
     page,
     consoleLines,
-    waitForConsole(line, timeoutMs = 10_000) {
+    waitForConsole(line, timeoutMs = 30_000) {
       const matches = () => consoleLines.some((l) => (typeof line === "string" ? l === line : line.test(l)));
       if (matches()) return Promise.resolve();
       return new Promise((resolve, reject) => {

@@ -10,8 +10,10 @@ export async function pull(cdp: CDPSession, options: { fromY?: number; distance?
   const distance = options.distance ?? 260;
   const at = (y: number) => [{ x: 200, y, id: 1 }];
   let timestamp = Date.now() / 1000;
-  const send = (type: string, touchPoints: { x: number; y: number; id: number }[]) =>
-    cdp.send("Input.dispatchTouchEvent", { type: type as "touchStart", touchPoints, timestamp });
+  const send = (
+    type: "touchStart" | "touchMove" | "touchEnd",
+    touchPoints: { x: number; y: number; id: number }[],
+  ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp });
   await send("touchStart", at(fromY));
   for (let dy = 6; dy <= distance; dy += 18) {
     timestamp += 0.016;

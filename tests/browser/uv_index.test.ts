@@ -83,9 +83,7 @@ async function startOnWeb(bt: BluetoothAppSession, address: string) {
   await page.getByRole("button", { name: pickedDevice(name, "Select ") }).click();
   await page.getByRole("button", { name: "Start" }).click();
   await expect
-    .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")), {
-      timeout: 10_000,
-    })
+    .poll(() => bt.bluetooth.radio.operations.some((o) => o.startsWith("subscribe-to-notifications")))
     .toBe(true);
 }
 
@@ -226,7 +224,6 @@ describe("meter screen on the simulated meter", () => {
       (id) =>
         (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
       METER_2,
-      { timeout: 10_000 },
     );
     await notify(page, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();

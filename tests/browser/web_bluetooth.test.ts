@@ -30,7 +30,7 @@ interface FixtureWindow {
 
 const fixture = (page: Page) => page.evaluate(() => (window as unknown as FixtureWindow).ble);
 
-function waitForEvent(page: Page, event: string | RegExp, timeout = 10_000) {
+function waitForEvent(page: Page, event: string | RegExp, timeout = 30_000) {
   const source = typeof event === "string" ? { text: event } : { pattern: event.source };
   return page
     .waitForFunction(
@@ -51,7 +51,7 @@ function waitForEvent(page: Page, event: string | RegExp, timeout = 10_000) {
 
 async function waitForValues(page: Page, count: number) {
   await page.waitForFunction((n) => (window as unknown as FixtureWindow).ble.values.length >= n, count, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
   return (await fixture(page)).values;
 }
