@@ -368,12 +368,12 @@ describe("meter screen on web", () => {
     const elapsed = await page.locator(".uvi-elapsed").textContent();
     const firstAge = await age.textContent();
     expect(firstAge).toMatch(/^last reading \d+ s ago$/);
-    await expect.poll(() => age.textContent(), { timeout: 3000 }).not.toBe(firstAge);
+    await expect.poll(() => age.textContent()).not.toBe(firstAge);
     expect(await page.locator(".uvi-elapsed").textContent()).toBe(elapsed);
     await page.screenshot({ path: screenshotPath("uv_index_link_lost_360x640") });
 
     // The client reconnects by itself; the notice goes with the first value.
-    await expect.poll(subscribes, { timeout: 10_000 }).toBe(subscribedBefore + 1);
+    await expect.poll(subscribes).toBe(subscribedBefore + 1);
     await bt.bluetooth.notify(address, METER_NOTIFY_CHARACTERISTIC, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();
     await notice.waitFor({ state: "detached" });
