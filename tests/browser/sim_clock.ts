@@ -18,3 +18,20 @@ export async function advance(page: Page, ms: number): Promise<void> {
   await page.evaluate((ms) => (window as unknown as ClockWindow).solvaneSimClock.advance(ms), ms);
   await framesDrawn(page);
 }
+
+/**
+ * Moves the page's clock on in steps of `stepMs` until `condition` holds, and fails once it has
+ * not after `withinMs` of the page's time. For what the simulator does on its clock alone.
+ */
+export async function advanceUntil(
+  page: Page,
+  what: string,
+  condition: () => Promise<boolean>,
+  options: { stepMs?: number; withinMs?: number } = {},
+): Promise<void> {
+  const { stepMs = 50, withinMs = 10_000 } = options;
+  for (let ms = 0; !(await condition()); ms += stepMs) {
+    if (ms >= withinMs) throw new Error(`${what}: not within ${withinMs} ms of the simulator's time`);
+    await advance(page, stepMs);
+  }
+}

@@ -6,7 +6,7 @@ import { pickedDevice } from "./emulation/chooser";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { CCCD, emulatedMeter, METER_NOTIFY_CHARACTERISTIC } from "./emulation/peripherals";
 import { type AppSession, animationsEnded, openApp, screenshotPath } from "./harness";
-import { advance, openSimOnClock } from "./sim_clock";
+import { advance, advanceUntil, openSimOnClock } from "./sim_clock";
 import { pull } from "./touch";
 
 const METER_2 = "5A:1E:00:00:00:02";
@@ -35,6 +35,22 @@ async function openMeter(page: Page, name = METER_2_NAME) {
   await page.getByRole("button", { name: `Select ${name}` }).click();
   await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
 }
+
+/** Opens meter 2's screen on the app that runs on the test clock. */
+async function openMeterOnClock(page: Page) {
+  await page.getByRole("button", { name: "Search" }).click();
+  await advance(page, 300);
+  await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+  await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+}
+
+const meterConnected = (page: Page) =>
+  page.evaluate(
+    (id) =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected ??
+      false,
+    METER_2,
+  );
 
 const meterNotifying = (page: Page) =>
   page.evaluate(
@@ -204,27 +220,21 @@ describe("meter screen on the simulated meter", () => {
   });
 
   it("a link dropped while measuring comes back by itself and readings resume", async () => {
-    session = await openApp({ query: "platform=sim&rate=0" });
+    session = await openSimOnClock({ query: "rate=0" });
     const { page } = session;
-    await openMeter(page);
-    await startAndSubscribe(page);
+    await openMeterOnClock(page);
+    await page.getByRole("button", { name: "Start" }).click();
+    await advanceUntil(page, "notifications on", () => meterNotifying(page));
     await notify(page, "2950 1234");
     await gauge(page, "UV reading 1.81").waitFor();
+    // Out of reach for 0.3 s: the first attempt to come back fails, a later one gets through.
     await page.evaluate(
       (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 300 }),
       METER_2,
     );
-    await page.waitForFunction(
-      (id) =>
-        !(window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected,
-      METER_2,
-    );
+    expect(await meterConnected(page)).toBe(false);
     await gauge(page, "UV reading 1.81").waitFor();
-    await page.waitForFunction(
-      (id) =>
-        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
-      METER_2,
-    );
+    await advanceUntil(page, "notifications on again", () => meterNotifying(page));
     await notify(page, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();
     expect(session.consoleLines.filter((l) => l === "given data: 3000 2000")).toHaveLength(1);
@@ -233,16 +243,10 @@ describe("meter screen on the simulated meter", () => {
   it("the elapsed time moves with the readings, not by itself", async () => {
     session = await openSimOnClock({ query: "rate=0" });
     const { page } = session;
-    await page.getByRole("button", { name: "Search" }).click();
-    await advance(page, 300);
-    await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
-    await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+    await openMeterOnClock(page);
     await page.getByRole("button", { name: "Start" }).click();
     // The link comes up in well under a second of the simulator's time.
-    for (let ms = 0; !(await meterNotifying(page)); ms += 50) {
-      expect(ms, "the meter's notifications were switched on").toBeLessThan(1000);
-      await advance(page, 50);
-    }
+    await advanceUntil(page, "notifications on", () => meterNotifying(page), { withinMs: 1000 });
     await notify(page, "2950 1234");
     await gauge(page, "UV reading 1.81").waitFor();
     const elapsed = page.locator(".uvi-elapsed");
