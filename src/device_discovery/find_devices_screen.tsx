@@ -78,7 +78,7 @@ export function FindDevicesScreen() {
         style={{ backgroundImage: `url("${assets.imageUrl(BACKGROUND)}")` }}
       />
       <div className="fds-scroll" ref={scrollRef}>
-        <button type="button" className="fds-scan-all" onClick={refresh}>
+        <button type="button" className="fds-scan-all touch-target" onClick={refresh}>
           Scan all devices
         </button>
         <div className="fds-gap" />

@@ -1,6 +1,8 @@
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
 import { useStrings } from "../ui/localizations/strings";
+import { useMiddleCut } from "../ui/use_middle_cut";
+import { METER_SERVICE } from "../uv_meter/protocol";
 import "./scan_result_tile.css";
 import {
   getNiceManufacturerData,
@@ -77,14 +79,14 @@ export function ScanResultTile({
               </>
             )}
           </span>
-          {_buildTitle(device)}
+          {_buildTitle(device, advertisesMeterService(adv.serviceUuids))}
           <svg className="srt-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
           </svg>
         </button>
         <button
           type="button"
-          className="srt-select"
+          className="srt-select touch-target"
           disabled={!canSelect}
           aria-label={`${caption} ${device.name || device.id}`}
           onClick={canSelect ? onTap : undefined}
@@ -107,19 +109,55 @@ export function ScanResultTile({
   );
 }
 
-/** The name on one line (cut with an ellipsis) over the identifier; the identifier alone when unnamed. */
-function _buildTitle(device: DeviceHandle): ReactNode {
+/** True when the advertised service list names the meter service (no list: false). */
+export function advertisesMeterService(serviceUuids: readonly string[]): boolean {
+  return serviceUuids.some((uuid) => uuid.trim().toLowerCase() === METER_SERVICE);
+}
+
+/**
+ * The name on one line over the identifier; the identifier alone when unnamed. A meter's entry
+ * carries a "UV meter" chip after its name.
+ */
+function _buildTitle(device: DeviceHandle, meter: boolean): ReactNode {
   if (device.name === "") {
     return (
       <span className="srt-title">
-        <bdi className="srt-name">{device.id}</bdi>
+        <TitleLine text={device.id} chip={meter} />
       </span>
     );
   }
   return (
     <span className="srt-title">
-      <bdi className="srt-name">{device.name}</bdi>
+      <TitleLine text={device.name} chip={meter} />
       <bdi className="srt-id">{device.id}</bdi>
+    </span>
+  );
+}
+
+/**
+ * The title's first line. A text too long for it is cut in its middle, so that names differing
+ * only at the end still read apart; the whole text stays in the document for screen readers.
+ */
+function TitleLine({ text, chip }: { text: string; chip: boolean }) {
+  const lineRef = useRef<HTMLSpanElement>(null);
+  const textRef = useRef<HTMLElement>(null);
+  const chipRef = useRef<HTMLSpanElement>(null);
+  const cut = useMiddleCut(text, { lineRef, textRef, reserveRef: chip ? chipRef : undefined });
+  return (
+    <span className="srt-name-line" ref={lineRef}>
+      <bdi ref={textRef} className={cut === null ? "srt-name" : "srt-name visually-hidden"}>
+        {text}
+      </bdi>
+      {cut !== null && (
+        <bdi className="srt-name srt-name-cut" aria-hidden="true">
+          {cut}
+        </bdi>
+      )}
+      {chip && (
+        <span ref={chipRef} className="srt-chip">
+          UV meter
+        </span>
+      )}
     </span>
   );
 }

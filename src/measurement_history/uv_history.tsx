@@ -54,7 +54,11 @@ export function UvHistory() {
           </svg>
         </button>
         <h1 className="uvh-title">History</h1>
-        <button type="button" className="uvh-delete-all" onClick={() => dialogRef.current?.showModal()}>
+        <button
+          type="button"
+          className="uvh-delete-all touch-target"
+          onClick={() => dialogRef.current?.showModal()}
+        >
           Delete All
         </button>
       </header>
@@ -345,11 +349,11 @@ function DeleteAllDialog({
           Do you really want to delete all?
         </p>
         <div className="uvh-dialog-actions">
-          <button type="button" disabled={busy} onClick={confirm}>
+          <button type="button" className="touch-target" disabled={busy} onClick={confirm}>
             OK
           </button>
           {/* The dialog opens with the focus here, on the answer that deletes nothing. */}
-          <button type="button" ref={takesFirstFocus} disabled={busy} onClick={close}>
+          <button type="button" className="touch-target" ref={takesFirstFocus} disabled={busy} onClick={close}>
             Cancel
           </button>
         </div>

@@ -9,6 +9,24 @@ export interface LampTypeSelectorProps {
   fontSize: number;
   /** Height of the selector and of each entry, in logical pixels. */
   rowHeight: number;
+  /** The opened list is never taller than this, in logical pixels. */
+  maxListHeight: number;
+}
+
+/** The list's padding above and below its entries, in px (as uvi-selector-list draws it). */
+const LIST_PADDING = 8;
+/** Entries are never lower than a gloved thumb. */
+const MIN_ENTRY_HEIGHT = 48;
+
+/**
+ * The opened list's height: all entries when they fit below its top, otherwise a whole number of
+ * entries and half of the next, so that the cut entry shows there are more to scroll to.
+ */
+export function lampListHeight(count: number, entryHeight: number, room: number): number | undefined {
+  const full = 2 * LIST_PADDING + count * entryHeight;
+  if (full <= room) return undefined;
+  const whole = Math.max(0, Math.floor((room - LIST_PADDING) / entryHeight - 0.5));
+  return LIST_PADDING + (whole + 0.5) * entryHeight;
 }
 
 /**
@@ -16,9 +34,18 @@ export interface LampTypeSelectorProps {
  * a green list of white entries. A select-only combobox with its own listbox, since a native
  * select cannot show these colours on phones.
  */
-export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }: LampTypeSelectorProps) {
+export function LampTypeSelector({
+  value,
+  items,
+  onChange,
+  fontSize,
+  rowHeight,
+  maxListHeight,
+}: LampTypeSelectorProps) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(() => Math.max(0, items.indexOf(value)));
+  const [listHeight, setListHeight] = useState<number | undefined>(undefined);
+  const entryHeight = Math.max(rowHeight, MIN_ENTRY_HEIGHT);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const id = useId();
@@ -41,8 +68,12 @@ export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }
 
   useLayoutEffect(() => {
     if (!open) return;
+    // The list opens over the selector and goes down to just above the screen's bottom at most.
+    const top = buttonRef.current?.getBoundingClientRect().top ?? 0;
+    const room = Math.min(maxListHeight, window.innerHeight - top - LIST_PADDING);
+    setListHeight(lampListHeight(items.length, entryHeight, room));
     listRef.current?.focus();
-  }, [open]);
+  }, [open, maxListHeight, entryHeight, items.length]);
 
   useEffect(() => {
     if (!open) return;
@@ -90,7 +121,7 @@ export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}
-        className="uvi-selector-button"
+        className="uvi-selector-button touch-target"
         style={{ minHeight: rowHeight }}
         onClick={() => (open ? close(true) : openList())}
         onKeyDown={onButtonKey}
@@ -121,6 +152,7 @@ export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }
             tabIndex={-1}
             aria-activedescendant={optionId(active)}
             className="uvi-selector-list"
+            style={{ maxHeight: listHeight }}
             onKeyDown={onListKey}
             onBlur={(e) => {
               if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setOpen(false);
@@ -135,7 +167,7 @@ export function LampTypeSelector({ value, items, onChange, fontSize, rowHeight }
                 tabIndex={-1}
                 aria-selected={name === value}
                 className={`uvi-selector-option${i === active ? " uvi-selector-option-active" : ""}`}
-                style={{ minHeight: rowHeight }}
+                style={{ minHeight: entryHeight }}
                 onPointerEnter={() => setActive(i)}
                 onClick={() => choose(i)}
               >

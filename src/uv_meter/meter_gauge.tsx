@@ -1,4 +1,6 @@
-import { argbToCss } from "./colors";
+import type { CSSProperties } from "react";
+import { argbToCss, readableOnWhite } from "./colors";
+import "./meter_gauge.css";
 import {
   AXIS_LINE_THICKNESS,
   BAND_LABEL_COLOR,
@@ -63,6 +65,13 @@ function turned(p: Point, rotation: number): string {
 export function MeterGauge(props: MeterGaugeProps) {
   const g: GaugeLayout = gaugeLayout(props);
   const axisStart = polar(g.centre, g.axisLineRadius, START_ANGLE);
+  // As wide as the reading in a wide sans-serif face (digits 0.64 em, the point 0.34 em) and a
+  // little more; clear of the axis labels beside it on a narrow phone.
+  const digits = props.centreText.replace(/[^0-9]/g, "").length;
+  const plate = {
+    width: g.centreFontSize * (0.64 * digits + 0.34 * (props.centreText.length - digits) + 0.6),
+    height: g.centreFontSize * 1.3,
+  };
   return (
     <svg
       role="img"
@@ -75,13 +84,14 @@ export function MeterGauge(props: MeterGaugeProps) {
       style={{ display: "block", overflow: "visible" }}
     >
       <path
+        className="mg-axis"
         d={`M ${n(axisStart.x)} ${n(axisStart.y)} ${arc(g.centre, g.axisLineRadius, START_ANGLE, START_ANGLE + SWEEP_ANGLE, true)}`}
         fill="none"
         stroke={AXIS_LINE_COLOR}
         strokeWidth={AXIS_LINE_THICKNESS}
         strokeLinecap="round"
       />
-      <g stroke={TICK_COLOR} strokeWidth={TICK_THICKNESS}>
+      <g className="mg-ticks" stroke={TICK_COLOR} strokeWidth={TICK_THICKNESS}>
         {[...g.majorTicks, ...g.minorTicks].map((t) => (
           <line
             key={`${n(t.to.x)},${n(t.to.y)}`}
@@ -93,6 +103,7 @@ export function MeterGauge(props: MeterGaugeProps) {
         ))}
       </g>
       <g
+        className="mg-axis-labels"
         fill={AXIS_LABEL_COLOR}
         fontSize={g.axisLabelFontSize}
         textAnchor="middle"
@@ -121,6 +132,7 @@ export function MeterGauge(props: MeterGaugeProps) {
         transform={turned(g.pin, g.pin.rotation)}
       />
       <g
+        className="mg-band-labels"
         fill={argbToCss(BAND_LABEL_COLOR)}
         fontSize={g.bandLabelFontSize}
         fontWeight={700}
@@ -133,10 +145,23 @@ export function MeterGauge(props: MeterGaugeProps) {
           </text>
         ))}
       </g>
+      {/* Drawn only for the system's contrast settings: a plate in the level colour's outline
+          under dark digits, as light level colours do not read on the page. */}
+      <rect
+        className="mg-centre-plate"
+        x={n(g.centre.x - plate.width / 2)}
+        y={n(g.centre.y - plate.height / 2)}
+        width={n(plate.width)}
+        height={n(plate.height)}
+        rx={n(plate.height / 2)}
+        style={{ stroke: argbToCss(props.centreColor) }}
+      />
       <text
+        className="mg-centre"
         x={n(g.centre.x)}
         y={n(g.centre.y)}
         fill={argbToCss(props.centreColor)}
+        style={{ "--mg-centre-strong": argbToCss(readableOnWhite(props.centreColor)) } as CSSProperties}
         fontSize={g.centreFontSize}
         textAnchor="middle"
         dominantBaseline="central"

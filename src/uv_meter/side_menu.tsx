@@ -84,7 +84,7 @@ export function SideMenu(props: SideMenuProps) {
           {entries.map((entry) => (
             <Fragment key={entry.text}>
               <li>
-                <button type="button" className="uvi-drawer-entry" onClick={entry.action}>
+                <button type="button" className="uvi-drawer-entry touch-target" onClick={entry.action}>
                   <MaterialIcon name={entry.icon} size={24} color="rgba(0, 0, 0, 0.45)" />
                   <span>{entry.text}</span>
                 </button>

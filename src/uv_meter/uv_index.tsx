@@ -3,6 +3,8 @@ import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
 import { useBackInterceptor, useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { useToastAnchor } from "../ui/toast_host";
+import { useMoreContrast } from "../ui/use_more_contrast";
 import { useStore } from "../ui/use_store";
 import { previewContainer, takeScreenShot } from "./capture";
 import { PIN_PICTURE } from "./gauge_geometry";
@@ -12,11 +14,14 @@ import { _menuValueItems, selectedLampType, setSelectedLampType } from "./lamp_t
 import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
 import { DeviceNameLine, GaugeNotice, LiveAnnouncement, ReadingAge } from "./meter_notices";
+import { meterLayout } from "./meter_layout";
 import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE } from "./meter_state";
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
 import { elapsedText } from "./time_text";
 import "./uv_index.css";
+import "./uv_index_contrast.css";
+import "./uv_index_landscape.css";
 
 const LOW_COLOR = 0xffe04852;
 /** The centre reading while its link is down: not live. */
@@ -29,6 +34,12 @@ const LEVEL_PICTURES = [
   "images/very_high.png",
   "images/ext.png",
 ];
+/** Pictures with words in them, drawn again in stronger colours for the system's contrast settings. */
+const CONTRAST_PICTURES = new Set([
+  ...LEVEL_PICTURES,
+  "images/max_button_off.png",
+  "images/max_button_on.png",
+]);
 
 /** "images/battery_level_3.png" -> "Battery level 3 of 4". */
 function batteryName(picture: string): string {
@@ -239,16 +250,35 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   }, []);
 
   const screen = useScreenSize();
-  const units = SizeConfig.init(screen.width, screen.height);
+  const layout = meterLayout(screen.width, screen.height, SizeConfig.init(screen.width, screen.height));
+  const { units } = layout;
   const W = units.blockSizeHorizontal;
   const V = units.blockSizeVertical;
-  const vars = { "--uvi-w": `${W}px`, "--uvi-v": `${V}px` } as CSSProperties;
+  const vars = {
+    "--uvi-w": `${W}px`,
+    "--uvi-v": `${V}px`,
+    "--uvi-margin": `${layout.margin}px`,
+    "--uvi-top": `${layout.topSpace}px`,
+    "--uvi-below-top": `${layout.belowTopRow}px`,
+    "--uvi-bottom": `${layout.bottomSpace}px`,
+    "--uvi-column-gap": `${layout.columnGap}px`,
+  } as CSSProperties;
 
-  const assetUrl = (name: string) => platform.assets.imageUrl(name);
+  const moreContrast = useMoreContrast();
+  const assetUrl = (name: string) =>
+    platform.assets.imageUrl(
+      moreContrast && CONTRAST_PICTURES.has(name) ? name.replace("images/", "images/contrast/") : name,
+    );
   // The level pictures load ahead, so the first change of level shows at once.
   useEffect(() => {
-    for (const picture of LEVEL_PICTURES) new Image().src = platform.assets.imageUrl(picture);
-  }, [platform]);
+    for (const picture of LEVEL_PICTURES) {
+      new Image().src = platform.assets.imageUrl(
+        moreContrast ? picture.replace("images/", "images/contrast/") : picture,
+      );
+    }
+  }, [platform, moreContrast]);
+  const actionRowRef = useRef<HTMLDivElement>(null);
+  useToastAnchor(actionRowRef, onTop);
 
   const linkDeps = { links: platform.links, log: (line: string) => platform.console.log(line) };
 
@@ -328,7 +358,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
 
   return (
     <div
-      className="uvi-page"
+      className={layout.landscape ? "uvi-page uvi-landscape" : "uvi-page"}
       style={vars}
       data-device-id={deviceId}
       ref={(el) => {
@@ -342,7 +372,9 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         ref={bodyRef}
         className="uvi-body"
         inert={menuOpen}
-        style={{ backgroundImage: `url("${assetUrl("images/vorn_uvi_background.png")}")` }}
+        style={
+          { "--uvi-background": `url("${assetUrl("images/vorn_uvi_background.png")}")` } as CSSProperties
+        }
       >
         <div className="uvi-space-top">
           <DeviceNameLine name={device.name || device.id} />
@@ -354,6 +386,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
             onChange={setSelectedLampType}
             fontSize={4 * W}
             rowHeight={6 * V}
+            maxListHeight={80 * V}
           />
           <button
             ref={menuButtonRef}
@@ -369,7 +402,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         </div>
         <div className="uvi-space-2v" />
         {meterView}
-        <div className="uvi-action-row">
+        <div className="uvi-action-row" ref={actionRowRef}>
           {buttons.map((b) => (
             <button
               key={b.id}

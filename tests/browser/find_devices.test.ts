@@ -69,7 +69,9 @@ const clientList = (page: Page) =>
 
 /** Titles of the listed entries, top to bottom: the name, or the identifier when unnamed. */
 const entryTitles = (page: Page) =>
-  page.locator(".fds-list > li .srt-name").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+  page
+    .locator(".fds-list > li .srt-name:not(.srt-name-cut)")
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
 
 /** The app on the simulated radio in real time. */
 async function openSim(query = ""): Promise<Page> {
@@ -298,7 +300,7 @@ describe("scan screen on the simulated radio", () => {
       expect(right).toBeLessThanOrEqual(400);
     }
     const ctrl = page.locator(".fds-list > li").filter({ hasText: "Ctrl" });
-    const box = await ctrl.locator(".srt-name").boundingBox();
+    const box = await ctrl.locator(".srt-name-line").boundingBox();
     expect(box!.height).toBeLessThan(30);
 
     for (const name of ["UV-Meter (simulated) 1", "Beacon (simulated, not connectable)", "Ctrl"]) {

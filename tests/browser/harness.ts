@@ -25,6 +25,8 @@ export interface OpenOptions {
   /** Reuse a profile folder (to test data surviving a restart); a new one otherwise. */
   userDataDir?: string;
   viewport?: { width: number; height: number };
+  /** A touch screen (the default) or a mouse as the main pointer. */
+  hasTouch?: boolean;
   /** Page path after the server address, e.g. "tests/fixtures/ble.html"; the app's page by default. */
   path?: string;
   /** Runs after the browser started and before the page loads (e.g. to set up Bluetooth emulation). */
@@ -46,7 +48,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     args: chromiumArgs(options.args),
     viewport: options.viewport ?? { width: 400, height: 800 },
     deviceScaleFactor: 2,
-    hasTouch: true,
+    hasTouch: options.hasTouch ?? true,
     isMobile: false,
     locale: options.locale ?? "en-US",
     timezoneId: "Europe/Amsterdam",

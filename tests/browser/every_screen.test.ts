@@ -1,0 +1,698 @@
+// Every screen in every state, on a small, a common and a tall phone, with the system asking for
+// more contrast: each visible text is measured against what is behind it from the screen's
+// pixels, and each control is tapped around its centre as a gloved thumb would. A wide browser
+// tab gets the meter screen laid out without overlaps. Screenshots go to test-results/screens/.
+//
+// To cover a new screen or state, add it to a journey below (or add a journey): each state is
+// reached from the one before it in its journey, and every check runs on it at every viewport.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type Bitmap, decodePng, measureTextContrast, type PixelBox, pixel } from "./pixels";
+
+const METER_2 = "5A:1E:00:00:00:02";
+const METER_2_NAME = "UV-Meter (simulated) 2";
+/** WCAG's minimum for body text, asked of every text here. */
+const MIN_CONTRAST = 4.5;
+/** A gloved thumb's reach around a control's centre, in px each way. */
+const THUMB = 24;
+const DEVICE_SCALE = 2;
+/** How far around a text's glyphs its background counts, in px. */
+const REACH = 2;
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 400, height: 800 },
+  { width: 430, height: 932 },
+] as const;
+type Viewport = { width: number; height: number };
+
+interface SimWindow {
+  solvaneSim: {
+    bluetooth: {
+      devices(): { id: string; notifying: boolean }[];
+      notify(id: string, text: string): void;
+    };
+    gallery: { pictures: { path: string; bytes: Uint8Array }[] };
+    history: { createData(record: unknown): Promise<number> };
+    History: new (fields: Record<string, string>) => unknown;
+    platform: { ble: { isScanning: { value: boolean }; scanResults: { value: unknown[] } } };
+  };
+}
+
+interface State {
+  name: string;
+  /** From the previous state of the journey (or the app's first screen) to this one. */
+  reach(page: Page): Promise<void>;
+  /** Where this state's texts and controls are: the page on top unless given. */
+  roots?: string[];
+  /** Checks of this state alone; each gives what is wrong, or nothing. */
+  check?(page: Page, viewport: Viewport): Promise<string[]>;
+}
+
+interface Journey {
+  name: string;
+  query: string;
+  /** A mouse as the main pointer instead of a touch screen. */
+  mouse?: boolean;
+  states: State[];
+}
+
+const TOP_PAGE = ".page-layer:not([hidden])";
+/**
+ * What floats over a screen's scrolling content by design: the content under it is seen and
+ * tapped by scrolling, so texts and controls are judged only where these leave them in view.
+ */
+const FLOATING = [".fds-fab", ".toast"];
+
+const notify = (page: Page, payload: string) =>
+  page.evaluate(
+    ([id, text]) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id!, text!),
+    [METER_2, payload],
+  );
+
+/** A reading state: the meter sends `payload` and the gauge shows `reading`. */
+const reading = (level: string, payload: string, reading: string): State => ({
+  name: `meter ${level}`,
+  async reach(page) {
+    await notify(page, payload);
+    await page.getByRole("img", { name: `UV reading ${reading}`, exact: true }).waitFor();
+    await page.getByRole("img", { name: level, exact: true }).waitFor();
+  },
+});
+
+const JOURNEYS: Journey[] = [
+  {
+    name: "Bluetooth off",
+    query: "platform=sim&adapter=off",
+    states: [
+      {
+        name: "bluetooth off",
+        reach: (page) => page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor(),
+      },
+    ],
+  },
+  {
+    name: "scan",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "scan with entries",
+        async reach(page) {
+          await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+          await page.getByRole("button", { name: "Select Smart Plug (simulated)" }).waitFor();
+          await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 8000 });
+        },
+        check: checkScanTitles,
+      },
+      {
+        name: "scan entry open",
+        async reach(page) {
+          await page.locator(".srt-toggle").first().click();
+          await page.locator(".srt-details:not([hidden])").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    name: "scan with a mouse",
+    query: "platform=sim&rate=0",
+    mouse: true,
+    states: [{ name: "scan all devices by mouse", reach: async () => {}, check: checkScanAllByMouse }],
+  },
+  {
+    name: "meter",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "meter idle",
+        async reach(page) {
+          await page.getByRole("button", { name: "Search" }).click();
+          await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+          await page.getByRole("img", { name: "UV reading 0.00", exact: true }).waitFor();
+        },
+        check: checkBackgroundAndCapture,
+      },
+      {
+        ...reading("LOW", "2950 1234", "1.81"),
+        async reach(page) {
+          await page.getByRole("button", { name: "Start" }).click();
+          await page.waitForFunction(
+            (id) =>
+              (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)
+                ?.notifying,
+            METER_2,
+          );
+          await reading("LOW", "2950 1234", "1.81").reach(page);
+        },
+      },
+      reading("MODERATE", "3000 1700", "5.41"),
+      reading("HIGH", "2950 1800", "6.28"),
+      reading("VERY HIGH", "2600 2000", "8.03"),
+      reading("EXTREME", "3100 2600", "13.28"),
+      {
+        name: "meter saved",
+        roots: [".toast-region"],
+        async reach(page) {
+          await page.getByRole("button", { name: "Save" }).click();
+          await page.getByText("Value Saved.").waitFor();
+        },
+        check: checkToastAboveButtons,
+      },
+      {
+        name: "lamp list",
+        roots: ["[role=listbox]"],
+        async reach(page) {
+          await page.getByText("Value Saved.").waitFor({ state: "detached" });
+          await page.getByRole("combobox", { name: "Lamp type" }).click();
+          await page.getByRole("listbox", { name: "Lamp type" }).waitFor();
+        },
+        check: checkLampList,
+      },
+      {
+        name: "side menu",
+        roots: [".uvi-drawer-root"],
+        async reach(page) {
+          await page.getByRole("button", { name: "Menu" }).click();
+          await page.getByRole("dialog", { name: "Menu" }).waitFor();
+        },
+      },
+      {
+        name: "history with rows",
+        async reach(page) {
+          await page.evaluate(async () => {
+            const { history, History } = (window as unknown as SimWindow).solvaneSim;
+            for (const [uvindex, uvlevel, lampmode] of [
+              ["0.42", "LOW", "18W - PL-L"],
+              ["19.40", "EXTREME", "40W - T12"],
+            ]) {
+              await history.createData(
+                new History({ device: "UV-Meter", uvindex, date: "2026-06-01 12:34:56", uvlevel, lampmode }),
+              );
+            }
+          });
+          await page.getByRole("button", { name: "History" }).click();
+          await page.getByRole("list", { name: "Saved readings" }).getByText("19.40").waitFor();
+        },
+      },
+      {
+        name: "delete all dialog",
+        roots: ["dialog[open]"],
+        async reach(page) {
+          await page.getByRole("button", { name: "Delete All" }).click();
+          await page.getByRole("dialog").getByText("Do you really want to delete all?").waitFor();
+        },
+      },
+    ],
+  },
+];
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function open(journey: Journey, viewport: Viewport): Promise<Page> {
+  app = await openApp({
+    query: journey.query,
+    viewport,
+    hasTouch: !journey.mouse,
+    beforeLoad: (_context, page) => page.emulateMedia({ contrast: "more", reducedMotion: "reduce" }),
+  });
+  // The simulator's own panel is a tool over the app, not one of its screens.
+  await app.page.addStyleTag({ content: ".simbt { display: none !important; }" });
+  return app.page;
+}
+
+/** Waits until nothing moves: pictures loaded, transitions and animations done. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => img.complete) &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+  );
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+describe.each(JOURNEYS)("$name", (journey) => {
+  it.each(VIEWPORTS)(
+    "every text reads at 4.5:1 and every control takes a thumb at $width x $height",
+    async (viewport) => {
+      const page = await open(journey, viewport);
+      const faults: string[] = [];
+      for (const state of journey.states) {
+        await state.reach(page);
+        await settle(page);
+        const where = `${state.name} at ${viewport.width}x${viewport.height}`;
+        await page.screenshot({
+          path: screenshotPath(
+            `every-screen-${state.name}-${viewport.width}x${viewport.height}`.replaceAll(" ", "-"),
+          ),
+        });
+        const roots = state.roots ?? [TOP_PAGE];
+        for (const fault of await textContrastFaults(page, roots)) faults.push(`${where}: ${fault}`);
+        for (const fault of await hitAreaFaults(page, roots)) faults.push(`${where}: ${fault}`);
+        for (const fault of (await state.check?.(page, viewport)) ?? []) faults.push(`${where}: ${fault}`);
+      }
+      expect(faults).toEqual([]);
+    },
+    180_000,
+  );
+});
+
+// ---- Contrast, from pixels ----------------------------------------------------------------
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+interface ProbedText {
+  text: string;
+  rects: Rect[];
+  /** What its clipping ancestors let show: its background is looked for only there. */
+  clip: Rect;
+  /** Floating elements over the text that are not the text's own. */
+  covers: Rect[];
+}
+
+/**
+ * Marks every visible text under `roots` and gives its boxes on screen (cut to what its
+ * scrolling and clipping ancestors and the viewport let show).
+ */
+function probeTexts({ roots, floating }: { roots: string[]; floating: string[] }): ProbedText[] {
+  const out: ProbedText[] = [];
+  const floats = floating.flatMap((s) => [...document.querySelectorAll(s)]);
+  // What the element's clipping ancestors and the viewport let show of it.
+  const clipOf = (element: Element): Rect => {
+    let left = 0;
+    let top = 0;
+    let right = innerWidth;
+    let bottom = innerHeight;
+    for (let a: Element | null = element; a; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.overflowX !== "visible" || style.overflowY !== "visible" || style.clipPath !== "none") {
+        const clip = a.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+    }
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  };
+  const intersect = (a: Rect, b: Rect): Rect => {
+    const x = Math.max(a.x, b.x);
+    const y = Math.max(a.y, b.y);
+    return {
+      x,
+      y,
+      width: Math.min(a.x + a.width, b.x + b.width) - x,
+      height: Math.min(a.y + a.height, b.y + b.height) - y,
+    };
+  };
+  const elements = [...new Set(roots.flatMap((s) => [...document.querySelectorAll(s)]))];
+  for (const root of elements) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const element = node.parentElement;
+      if (!text || !element) continue;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      let rects = [...range.getClientRects()];
+      if (rects.length === 0 && element instanceof SVGElement) rects = [element.getBoundingClientRect()];
+      const clip = clipOf(element);
+      const boxes = rects.map((r) => intersect(r, clip)).filter((r) => r.width >= 2 && r.height >= 2);
+      if (boxes.length === 0) continue;
+      element.setAttribute("data-probe-text", "");
+      // A floating element with its shadow.
+      const covers = floats
+        .filter((f) => !f.contains(element))
+        .map((f) => f.getBoundingClientRect())
+        .map((r) => ({ x: r.x - 12, y: r.y - 12, width: r.width + 24, height: r.height + 24 }));
+      out.push({ text: text.slice(0, 40), rects: boxes, clip, covers });
+    }
+  }
+  return out;
+}
+
+const HIDE_TEXTS = `[data-probe-text] {
+  color: transparent !important;
+  -webkit-text-fill-color: transparent !important;
+  fill: transparent !important;
+  text-decoration-color: transparent !important;
+}`;
+
+async function shot(page: Page): Promise<Bitmap> {
+  return decodePng(await page.screenshot({ animations: "disabled", caret: "hide" }));
+}
+
+async function textContrastFaults(page: Page, roots: string[]): Promise<string[]> {
+  const texts = await page.evaluate(probeTexts, { roots, floating: FLOATING });
+  const withText = await shot(page);
+  const style = await page.addStyleTag({ content: HIDE_TEXTS });
+  const withoutText = await shot(page);
+  await style.evaluate((element) => (element as Element).remove());
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll("[data-probe-text]")) e.removeAttribute("data-probe-text");
+  });
+
+  const faults: string[] = [];
+  const pixels = (r: Rect): PixelBox => ({
+    x0: Math.floor(r.x * DEVICE_SCALE),
+    y0: Math.floor(r.y * DEVICE_SCALE),
+    x1: Math.ceil((r.x + r.width) * DEVICE_SCALE),
+    y1: Math.ceil((r.y + r.height) * DEVICE_SCALE),
+  });
+  for (const { text, rects, clip, covers } of texts) {
+    const boxes = rects.map(pixels);
+    const hidden = covers.map(pixels);
+    const underFloat = boxes.every((b) =>
+      hidden.some((h) => h.x0 <= b.x0 && h.y0 <= b.y0 && h.x1 >= b.x1 && h.y1 >= b.y1),
+    );
+    if (underFloat) continue;
+    const measured = measureTextContrast(withText, withoutText, boxes, REACH * DEVICE_SCALE, {
+      within: pixels(clip),
+      exclude: hidden,
+    });
+    if (!measured) faults.push(`"${text}" is not drawn (covered, or the colour of what is behind it)`);
+    else if (measured.ratio < MIN_CONTRAST) {
+      faults.push(
+        `"${text}" reads at ${measured.ratio.toFixed(2)}:1 (rgb ${measured.glyph.join(",")} on ${measured.background.join(",")})`,
+      );
+    }
+  }
+  return faults;
+}
+
+// ---- Hit areas ------------------------------------------------------------------------------
+
+/**
+ * Taps around each control under `roots`: 24 px up, down, left, right and at the corners of its
+ * centre must land on it, or on a neighbour nearer to that point than it (two controls closer
+ * than a thumb share the space between them).
+ */
+function tapFaults({
+  roots,
+  thumb,
+  floating,
+}: {
+  roots: string[];
+  thumb: number;
+  floating: string[];
+}): string[] {
+  const floats = floating.flatMap((s) => [...document.querySelectorAll(s)]);
+  const onFloat = (e: Element | null) => !!e && floats.some((f) => f.contains(e));
+  const selector =
+    'button, [role="button"], [role="combobox"], [role="option"], [role="switch"], a[href], input, select, summary';
+  const controls = [
+    ...new Set(
+      roots
+        .flatMap((s) => [...document.querySelectorAll(s)])
+        .flatMap((r) => [...r.querySelectorAll(selector)]),
+    ),
+  ].filter((c) => {
+    const box = c.getBoundingClientRect();
+    return box.width >= 4 && box.height >= 4 && c.checkVisibility({ visibilityProperty: true });
+  });
+  const name = (c: Element) =>
+    c.getAttribute("aria-label") || c.textContent?.trim().slice(0, 30) || c.getAttribute("role") || c.tagName;
+  const distance = (x: number, y: number, box: DOMRect) =>
+    Math.hypot(Math.max(box.left - x, 0, x - box.right), Math.max(box.top - y, 0, y - box.bottom));
+  const faults: string[] = [];
+  for (const control of controls) {
+    const box = control.getBoundingClientRect();
+    // A backdrop takes every tap beside what lies over it.
+    if (box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight) continue;
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    // Where its scrolling list (or the screen) shows it; the rest is reached by scrolling.
+    const scroller = control.parentElement?.closest("[role=listbox], .fds-scroll, .uvh-scroller");
+    const view = scroller?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
+    const inView = (x: number, y: number) =>
+      x >= Math.max(0, view.left) &&
+      x < Math.min(innerWidth, view.right) &&
+      y >= Math.max(0, view.top) &&
+      y < Math.min(innerHeight, view.bottom) - 1;
+    if (!inView(cx, cy)) continue;
+    const atCentre = document.elementFromPoint(cx, cy);
+    if (onFloat(atCentre) && !onFloat(control)) continue;
+    if (!atCentre || !control.contains(atCentre)) {
+      faults.push(`${name(control)}: its centre is covered by ${atCentre?.outerHTML.slice(0, 80)}`);
+      continue;
+    }
+    // Eight points on the rim of a thumb's disc around the centre, with a pixel's slack: boxes
+    // lie at fractions of a pixel, hit testing works in whole ones.
+    const reach = thumb - 1;
+    const diagonal = Math.round((reach / Math.SQRT2) * 10) / 10;
+    for (const [dx, dy] of [
+      [-reach, 0],
+      [reach, 0],
+      [0, -reach],
+      [0, reach],
+      [-diagonal, -diagonal],
+      [diagonal, -diagonal],
+      [-diagonal, diagonal],
+      [diagonal, diagonal],
+    ] as const) {
+      const x = cx + dx;
+      const y = cy + dy;
+      if (!inView(x, y)) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && control.contains(hit)) continue;
+      if (onFloat(hit) && !onFloat(control)) continue;
+      const other = hit?.closest(selector);
+      if (
+        other &&
+        other !== control &&
+        distance(x, y, other.getBoundingClientRect()) <= distance(x, y, box)
+      ) {
+        continue;
+      }
+      faults.push(
+        `${name(control)} (${Math.round(box.width)}x${Math.round(box.height)}) misses a tap at ${dx > 0 ? "+" : ""}${dx},${dy > 0 ? "+" : ""}${dy} (lands on ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : "nothing"})`,
+      );
+    }
+  }
+  return faults;
+}
+
+function hitAreaFaults(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate(tapFaults, { roots, thumb: THUMB, floating: FLOATING });
+}
+
+// ---- Checks of single states ------------------------------------------------------------------
+
+/** Names cut in the middle keep both ends on one line; meters carry their chip, others none. */
+async function checkScanTitles(page: Page): Promise<string[]> {
+  const lines = await page.locator(".fds-list .srt-name-line").evaluateAll((els) =>
+    els.map((line) => {
+      const whole = line.querySelector(".srt-name:not(.srt-name-cut)")?.textContent ?? "";
+      const shown = line.querySelector<HTMLElement>(".srt-name-cut, .srt-name:not(.visually-hidden)")!;
+      return {
+        whole,
+        shown: shown.textContent ?? "",
+        overflows: shown.scrollWidth > shown.clientWidth + 1,
+        height: shown.getBoundingClientRect().height,
+        chip: line.querySelector(".srt-chip")?.textContent ?? null,
+      };
+    }),
+  );
+  const faults: string[] = [];
+  for (const line of lines) {
+    if (line.overflows) faults.push(`"${line.shown}" does not fit its line`);
+    if (line.height > 30) faults.push(`"${line.shown}" takes more than one line`);
+    if (line.shown !== line.whole) {
+      const [head, tail] = line.shown.split("\u2026");
+      if (!line.whole.startsWith(head!) || !line.whole.endsWith(tail!) || !tail) {
+        faults.push(`"${line.whole}" is not cut in its middle: "${line.shown}"`);
+      }
+    }
+    const meter = line.whole.startsWith("UV-Meter");
+    if (meter !== (line.chip === "UV meter")) faults.push(`"${line.whole}" has chip ${line.chip}`);
+  }
+  const shownMeters = lines.filter((l) => l.whole.startsWith("UV-Meter")).map((l) => l.shown);
+  if (shownMeters.length !== 2 || shownMeters[0] === shownMeters[1]) {
+    faults.push(`the two meters do not read apart: ${JSON.stringify(shownMeters)}`);
+  }
+  return faults;
+}
+
+/**
+ * With a mouse, "Scan all devices" shows at the right of the gap above the list and does what a
+ * pull does: an unfiltered scan; during a scan, nothing.
+ */
+async function checkScanAllByMouse(page: Page, viewport: Viewport): Promise<string[]> {
+  const faults: string[] = [];
+  const button = page.getByRole("button", { name: "Scan all devices" });
+  const box = (await button.boundingBox())!;
+  if (box.width < 40 || viewport.width - (box.x + box.width) > 24 || box.y + box.height > 140) {
+    faults.push(`"Scan all devices" is not at the right of the top gap: ${JSON.stringify(box)}`);
+  }
+  await button.click();
+  await page.getByRole("button", { name: "Select Smart Plug (simulated)" }).waitFor();
+  const during = await page.evaluate(
+    () => (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.length,
+  );
+  await button.click();
+  const after = await page.evaluate(() => ({
+    scanning: (window as unknown as SimWindow).solvaneSim.platform.ble.isScanning.value,
+    count: (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.length,
+  }));
+  if (!after.scanning || after.count < during) {
+    faults.push(`a click during the scan changed it: ${JSON.stringify({ during, after })}`);
+  }
+  await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 8000 });
+  return faults;
+}
+
+const isPageWhite = (bitmap: Bitmap, y: number) => {
+  for (let x = 0; x < bitmap.width; x += 7) {
+    const [r, g, b] = pixel(bitmap, x, y);
+    if (r < 250 || g < 250 || b < 250) return false;
+  }
+  return true;
+};
+
+/** The page picture reaches the screen's bottom, on the screen and in a capture. */
+async function checkBackgroundAndCapture(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const screen = await shot(page);
+  if (isPageWhite(screen, screen.height - 2)) faults.push("the screen's bottom is bare page white");
+  const before = await page.evaluate(
+    () => (window as unknown as SimWindow).solvaneSim.gallery.pictures.length,
+  );
+  await page.getByRole("button", { name: "Capture" }).click();
+  await page.getByText("Screenshot Saved").waitFor();
+  const bytes = await page.evaluate(
+    (n) => Array.from((window as unknown as SimWindow).solvaneSim.gallery.pictures[n]!.bytes),
+    before,
+  );
+  const capture = decodePng(Uint8Array.from(bytes));
+  if (isPageWhite(capture, capture.height - 2)) faults.push("the capture's bottom is bare page white");
+  await page.getByText("Screenshot Saved").waitFor({ state: "detached" });
+  return faults;
+}
+
+/** The toast stays clear of the row of buttons below it. */
+async function checkToastAboveButtons(page: Page): Promise<string[]> {
+  const toast = (await page.locator(".toast").boundingBox())!;
+  const row = (await page.locator(".uvi-action-row").boundingBox())!;
+  return toast.y + toast.height <= row.y ? [] : [`the toast (${JSON.stringify(toast)}) covers the buttons`];
+}
+
+/**
+ * The opened lamp list cuts an entry at its bottom, showing that more follow, and a finger
+ * reaches the last entry by scrolling the list.
+ */
+async function checkLampList(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const list = page.getByRole("listbox", { name: "Lamp type" });
+  const cut = await list.evaluate((element) => {
+    const view = element.getBoundingClientRect();
+    if (element.scrollHeight <= element.clientHeight) return "all shown";
+    const options = [...element.querySelectorAll("[role=option]")].map((o) => o.getBoundingClientRect());
+    const partly = options.find((o) => o.top < view.bottom && o.bottom > view.bottom);
+    if (!partly) return "no entry cut at the bottom";
+    const shown = (view.bottom - partly.top) / partly.height;
+    return shown >= 0.25 && shown <= 0.75 ? "cut" : `the cut entry shows ${Math.round(shown * 100)}%`;
+  });
+  if (cut !== "cut" && cut !== "all shown") faults.push(`lamp list: ${cut}`);
+
+  const listBox = (await list.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.synthesizeScrollGesture", {
+    x: listBox.x + listBox.width / 2,
+    y: listBox.y + listBox.height * 0.8,
+    yDistance: -1200,
+    gestureSourceType: "touch",
+    speed: 2400,
+  });
+  const last = page.getByRole("option", { name: "40W - T12" });
+  await last.tap();
+  const chosen = await page.getByRole("combobox", { name: "Lamp type" }).ariaSnapshot();
+  if (!chosen.endsWith(": 40W - T12")) faults.push(`the last lamp type could not be tapped: ${chosen}`);
+  return faults;
+}
+
+// ---- Landscape --------------------------------------------------------------------------------
+
+describe("meter screen in a landscape browser tab (800 x 400)", () => {
+  it("lays out without overlaps, every control on screen and reachable", async () => {
+    const viewport = { width: 800, height: 400 };
+    const journey = JOURNEYS.find((j) => j.name === "meter")!;
+    const page = await open(journey, viewport);
+    const faults: string[] = [];
+    for (const state of journey.states.slice(0, 6)) {
+      await state.reach(page);
+      await settle(page);
+      await page.screenshot({
+        path: screenshotPath(`every-screen-landscape-${state.name.replaceAll(" ", "-")}`),
+      });
+      const where = `${state.name} at 800x400`;
+      const parts = await page.evaluate(landscapeParts);
+      const shown = parts.filter((p): p is [string, Box] => p[1] !== null);
+      for (const [name, r] of shown) {
+        if (r.left < 0 || r.top < 0 || r.right > viewport.width || r.bottom > viewport.height) {
+          faults.push(`${where}: ${name} is not wholly on screen: ${JSON.stringify(r)}`);
+        }
+      }
+      for (let i = 0; i < shown.length; i++) {
+        for (let j = i + 1; j < shown.length; j++) {
+          const [a, ra] = shown[i]!;
+          const [b, rb] = shown[j]!;
+          if (ra.left < rb.right && rb.left < ra.right && ra.top < rb.bottom && rb.top < ra.bottom) {
+            faults.push(`${where}: ${a} overlaps ${b}`);
+          }
+        }
+      }
+      for (const fault of await hitAreaFaults(page, [TOP_PAGE])) faults.push(`${where}: ${fault}`);
+    }
+    expect(faults).toEqual([]);
+  }, 120_000);
+});
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+/** The meter screen's parts as drawn, each with its box (null when not shown). */
+function landscapeParts(): [string, Box | null][] {
+  const of = (rects: DOMRect[]): Box | null => {
+    const drawn = rects.filter((r) => r.width > 0 && r.height > 0);
+    if (drawn.length === 0) return null;
+    return {
+      left: Math.min(...drawn.map((r) => r.left)),
+      top: Math.min(...drawn.map((r) => r.top)),
+      right: Math.max(...drawn.map((r) => r.right)),
+      bottom: Math.max(...drawn.map((r) => r.bottom)),
+    };
+  };
+  const element = (selector: string) => {
+    const e = document.querySelector(selector);
+    return e?.checkVisibility() ? of([e.getBoundingClientRect()]) : null;
+  };
+  const text = (selector: string) => {
+    const e = document.querySelector(selector);
+    if (!e) return null;
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return of([...range.getClientRects()]);
+  };
+  // The gauge as drawn: its band labels reach past its box.
+  const gauge = document.querySelector(".uvi-gauge-area svg");
+  return [
+    ["lamp type", element("[role=combobox]")],
+    ["menu", element(".uvi-menu-button")],
+    ["gauge", gauge ? of([...gauge.children].map((c) => c.getBoundingClientRect())) : null],
+    ["battery", element(".uvi-battery")],
+    ["level picture", element(".uvi-level")],
+    ["elapsed time", text(".uvi-elapsed")],
+    ...[...document.querySelectorAll(".uvi-action")].map((b, i): [string, Box | null] => [
+      b.getAttribute("aria-label") ?? `button ${i}`,
+      of([b.getBoundingClientRect()]),
+    ]),
+  ];
+}
