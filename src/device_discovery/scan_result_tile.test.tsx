@@ -29,7 +29,7 @@ function render(node: ReactNode, strings: Strings | null = null): string {
 }
 
 function texts(html: string, className: string): string[] {
-  const re = new RegExp(`class="${className}"[^>]*>([^<]*)<`, "g");
+  const re = new RegExp(`class="(?:[^"]* )?${className}(?: [^"]*)?"[^>]*>([^<]*)<`, "g");
   return [...html.matchAll(re)].map((m) => m[1]!);
 }
 
@@ -86,8 +86,22 @@ describe("ScanResultTile header", () => {
     const html = render(
       <ScanResultTile result={result("UV-Meter", { connectable })} signalPicture={SIGNAL} onTap={onTap} />,
     );
-    const button = html.match(/<button[^>]*class="srt-select"[^>]*>/)![0];
+    const button = html.match(/<button[^>]*class="srt-select[ "][^>]*>/)![0];
     expect(button.includes("disabled")).toBe(!enabled);
+  });
+
+  it.each([
+    ["the meter service", ["180f", "6e400001-b5a3-f393-e0a9-e50e24dcca9e"], ["UV meter"]],
+    ["the meter service in capitals", ["6E400001-B5A3-F393-E0A9-E50E24DCCA9E"], ["UV meter"]],
+    ["other services only", ["180d", "6e400002-b5a3-f393-e0a9-e50e24dcca9e"], []],
+    ["no service list (as on the web)", [], []],
+  ])("marks an entry advertising %s", (_, serviceUuids, chips) => {
+    for (const name of ["UV-Meter", ""]) {
+      const html = render(
+        <ScanResultTile result={result(name, { serviceUuids })} signalPicture={SIGNAL} onTap={null} />,
+      );
+      expect(texts(html, "srt-chip")).toEqual(chips);
+    }
   });
 
   it("takes the caption from the string table, falling back to Select", async () => {

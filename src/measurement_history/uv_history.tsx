@@ -123,7 +123,7 @@ export function HistoryBuilder({
           History unavailable
         </h2>
         <p className="uvh-unavailable-reason">{UNAVAILABLE_BECAUSE[problem]}</p>
-        <button type="button" className="uvh-try-again" onClick={onTryAgain}>
+        <button type="button" className="uvh-try-again touch-target" onClick={onTryAgain}>
           Try again
         </button>
       </section>

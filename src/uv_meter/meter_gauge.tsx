@@ -161,10 +161,10 @@ export function MeterGauge(props: MeterGaugeProps) {
         x={n(g.centre.x)}
         y={n(g.centre.y)}
         fill={argbToCss(props.centreColor)}
-        style={{ "--mg-centre-strong": argbToCss(readableOnWhite(props.centreColor)) } as CSSProperties}
         fontSize={g.centreFontSize}
         textAnchor="middle"
         dominantBaseline="central"
+        style={{ "--mg-centre-strong": argbToCss(readableOnWhite(props.centreColor)) } as CSSProperties}
       >
         {props.centreText}
       </text>

@@ -7,7 +7,7 @@
 // reached from the one before it in its journey, and every check runs on it at every viewport.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, baseUrl, openApp, screenshotPath } from "./harness";
 import { type Bitmap, decodePng, measureTextContrast, type PixelBox, pixel } from "./pixels";
 
 const METER_2 = "5A:1E:00:00:00:02";
@@ -42,8 +42,11 @@ interface SimWindow {
 
 interface State {
   name: string;
-  /** From the previous state of the journey (or the app's first screen) to this one. */
-  reach(page: Page): Promise<void>;
+  /**
+   * From the previous state of the journey (or the app's first screen) to this one; gives the
+   * page the journey goes on in when that is another one (a second tab).
+   */
+  reach(page: Page): Promise<unknown>;
   /** Where this state's texts and controls are: the page on top unless given. */
   roots?: string[];
   /** Checks of this state alone; each gives what is wrong, or nothing. */
@@ -119,6 +122,24 @@ const JOURNEYS: Journey[] = [
     query: "platform=sim&rate=0",
     mouse: true,
     states: [{ name: "scan all devices by mouse", reach: async () => {}, check: checkScanAllByMouse }],
+  },
+  {
+    name: "history held elsewhere",
+    // This tab's history screen holds the history, so a second tab cannot read it.
+    query: "platform=sim&rate=0&open=history",
+    states: [
+      {
+        name: "history unavailable",
+        async reach(first) {
+          await first.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
+          const second = await first.context().newPage();
+          await prepare(second);
+          await second.goto(`${baseUrl()}/?platform=sim&rate=0&open=history`);
+          await second.getByRole("heading", { name: "History unavailable" }).waitFor();
+          return second;
+        },
+      },
+    ],
   },
   {
     name: "meter",
@@ -213,15 +234,25 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** The system asks for more contrast; the simulator's own panel, a tool over the app and not one of its screens, is out of the way. */
+async function prepare(page: Page): Promise<void> {
+  await page.emulateMedia({ contrast: "more", reducedMotion: "reduce" });
+  await page.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => {
+      const style = document.createElement("style");
+      style.textContent = ".simbt { display: none !important; }";
+      document.head.append(style);
+    });
+  });
+}
+
 async function open(journey: Journey, viewport: Viewport): Promise<Page> {
   app = await openApp({
     query: journey.query,
     viewport,
     hasTouch: !journey.mouse,
-    beforeLoad: (_context, page) => page.emulateMedia({ contrast: "more", reducedMotion: "reduce" }),
+    beforeLoad: (_context, page) => prepare(page),
   });
-  // The simulator's own panel is a tool over the app, not one of its screens.
-  await app.page.addStyleTag({ content: ".simbt { display: none !important; }" });
   return app.page;
 }
 
@@ -243,10 +274,11 @@ describe.each(JOURNEYS)("$name", (journey) => {
   it.each(VIEWPORTS)(
     "every text reads at 4.5:1 and every control takes a thumb at $width x $height",
     async (viewport) => {
-      const page = await open(journey, viewport);
+      let page = await open(journey, viewport);
       const faults: string[] = [];
       for (const state of journey.states) {
-        await state.reach(page);
+        const next = await state.reach(page);
+        if (next) page = next as Page;
         await settle(page);
         const where = `${state.name} at ${viewport.width}x${viewport.height}`;
         await page.screenshot({
