@@ -353,7 +353,13 @@ function DeleteAllDialog({
             OK
           </button>
           {/* The dialog opens with the focus here, on the answer that deletes nothing. */}
-          <button type="button" className="touch-target" ref={takesFirstFocus} disabled={busy} onClick={close}>
+          <button
+            type="button"
+            className="touch-target"
+            ref={takesFirstFocus}
+            disabled={busy}
+            onClick={close}
+          >
             Cancel
           </button>
         </div>
