@@ -1,4 +1,8 @@
-import type { SizeUnits } from "./size_config";
+/** Screen-percent units, in logical pixels: W and V. */
+export interface Units {
+  readonly blockSizeHorizontal: number;
+  readonly blockSizeVertical: number;
+}
 
 /**
  * Where the meter screen puts its parts, in logical pixels. A phone held upright gets the one
@@ -9,7 +13,7 @@ import type { SizeUnits } from "./size_config";
 export interface MeterLayout {
   readonly landscape: boolean;
   /** The units the page's parts and the gauge are sized in (the screen's own when upright). */
-  readonly units: SizeUnits;
+  readonly units: Units;
   /** Left and right page margin. */
   readonly margin: number;
   /** Empty space above the top row. */
@@ -28,7 +32,7 @@ export const LANDSCAPE_TOP_ROW = 48;
 const LANDSCAPE_NAME_SPACE = 32;
 const LANDSCAPE_COLUMN_GAP = 24;
 
-export function meterLayout(width: number, height: number, screen: SizeUnits): MeterLayout {
+export function meterLayout(width: number, height: number, screen: Units): MeterLayout {
   const W = screen.blockSizeHorizontal;
   const V = screen.blockSizeVertical;
   if (width <= height) {
