@@ -1,10 +1,12 @@
-// The composition root: picks one platform's adapters, once, from the page address, and puts the
-// app's own services on them.
-//   ?platform=sim  the simulated radio, meters and permissions (demos, training, tests)
-//   (none)         the browser's Web Bluetooth
+// The composition root: picks one platform's adapters, once, and puts the app's own services on
+// them.
+//   inside the phone shell  the Capacitor plugins (Android, iOS)
+//   ?platform=sim           the simulated radio, meters and permissions (demos, training, tests)
+//   (otherwise)             the browser's Web Bluetooth
 // The simulated platform is only ever chosen explicitly: an app that showed invented readings to a
-// user expecting a real meter would be a fault. The simulator's code is loaded only when chosen;
-// the web platform is part of the first load, so users' first screen waits for nothing more.
+// user expecting a real meter would be a fault. The phone's and the simulator's code are loaded
+// only when chosen; the web platform is part of the first load, so users' first screen waits for
+// nothing more.
 import type { ReactNode } from "react";
 import { BluetoothLeClient } from "../bluetooth/ble_client";
 import { sharedDb } from "../measurement_history/db_helper";
@@ -29,7 +31,20 @@ export interface Composition {
   readonly overlay: ReactNode;
 }
 
+/**
+ * Capacitor's `isNativePlatform()`, asked of the bridge the phone shell runs before any script of
+ * the page: reading it there keeps Capacitor itself out of the web app's first load.
+ */
+export function runsNatively(global: object = globalThis): boolean {
+  const capacitor = (global as { Capacitor?: { isNativePlatform?: () => unknown } }).Capacitor;
+  return typeof capacitor?.isNativePlatform === "function" && capacitor.isNativePlatform() === true;
+}
+
 export async function createPlatform(params: URLSearchParams): Promise<Composition> {
+  if (runsNatively()) {
+    const { createNativePlatform } = await import("../platform/native/native_platform");
+    return compose(await createNativePlatform(facts));
+  }
   if (params.get("platform") === "sim") {
     const { createSimPlatform } = await import("../platform/sim/sim_platform");
     const { adapters, simulator } = createSimPlatform(params, facts);

@@ -54,6 +54,23 @@ export interface BleService {
 /** The failure text of a second scan while one runs. */
 export const SCAN_IN_PROGRESS = "Another scan is already in progress.";
 
+/**
+ * A scan refused because the phone would not run it now: Android silently starves an app that
+ * starts scans too often, so the radio refuses such a start instead of giving an empty list. The
+ * message is the one the scan screen shows.
+ */
+export class ScanPausedError extends Error {
+  override readonly name = "ScanPausedError";
+  /** Whole seconds until a start is let through again (at least 1). */
+  readonly retryInSeconds: number;
+
+  constructor(retryInSeconds: number) {
+    const seconds = Math.max(1, Math.ceil(retryInSeconds));
+    super(`Scanning paused by the phone; try again in ${seconds} s`);
+    this.retryInSeconds = seconds;
+  }
+}
+
 /** Every scan of the system ends by itself after this long. */
 export const SCAN_TIMEOUT_MS = 4000;
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ValueStream } from "../bluetooth/streams";
-import type { ScanResult } from "../bluetooth/types";
+import { ScanPausedError, type ScanResult } from "../bluetooth/types";
 import { inBackgroundQuietly } from "../shared/background";
 import { useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
@@ -34,7 +34,7 @@ function useValue<T>(stream: ValueStream<T>): T {
  * for every device. All it shows comes from the client's streams.
  */
 export function FindDevicesScreen() {
-  const { ble, assets } = usePlatform();
+  const { ble, assets, toast } = usePlatform();
   const open = useOpen();
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
@@ -43,11 +43,19 @@ export function FindDevicesScreen() {
   const scrollRef = useRef<HTMLDivElement>(null);
 
   // Scans start synchronously inside the input event: on the web the browser's device chooser
-  // opens only for a user action.
-  const { gesture, refresh } = usePullToRefresh(scrollRef, () => ble.startScan({ withServices: [] }));
+  // opens only for a user action. The one refusal the user is told of is the phone pausing
+  // scans (it would otherwise give an empty list with no reason); others end the scan silently.
+  const scan = (withServices: readonly string[]) => {
+    const done = ble.startScan({ withServices });
+    done.catch((error: unknown) => {
+      if (error instanceof ScanPausedError) toast.show(error.message);
+    });
+    return done;
+  };
+  const { gesture, refresh } = usePullToRefresh(scrollRef, () => scan([]));
   const onFab = () => {
     if (scanning) inBackgroundQuietly(ble.stopScan());
-    else inBackgroundQuietly(ble.startScan({ withServices: [METER_SERVICE] }));
+    else inBackgroundQuietly(scan([METER_SERVICE]));
   };
 
   // Stable per result and per position, so an entry whose device did not report is not redrawn.

@@ -1,0 +1,95 @@
+// Steps the phone bridge tests share: the meter and a beacon as the test phone advertises them,
+// and what a user does on the screens.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { PeripheralInit } from "../../fixtures/native/fake_phone";
+import type { PhoneSession } from "./phone_session";
+
+export const METER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
+export const METER_NOTIFY = "6e400003-b5a3-f393-e0a9-e50e24dcca9e";
+
+/** The meter as one phone sees it (Android: its address; iOS: a per-phone UUID). */
+export function meter(id: string): PeripheralInit {
+  return {
+    id,
+    name: "UV-Meter",
+    rssi: -58,
+    // 127 on the wire: no transmit power level in the advertisement.
+    txPower: null,
+    manufacturerData: { 89: [0x01, 0xab] },
+    uuids: [METER_SERVICE],
+    services: [
+      { uuid: METER_SERVICE, characteristics: [{ uuid: METER_NOTIFY, properties: { notify: true } }] },
+    ],
+  };
+}
+
+/** A beacon: not the meter's service, a transmit power level, service data. */
+export function beacon(id: string): PeripheralInit {
+  return {
+    id,
+    name: "Beacon",
+    rssi: -80,
+    txPower: -12,
+    serviceData: { "0000feaa-0000-1000-8000-00805f9b34fb": [0x10, 0x00, 0xfe] },
+    uuids: ["0000feaa-0000-1000-8000-00805f9b34fb"],
+  };
+}
+
+/** The test phone's setting up, as source for `openPhone`'s `prepare`. */
+export const withDevices = (...devices: PeripheralInit[]) =>
+  `(phone) => { for (const d of ${JSON.stringify(devices)}) phone.addPeripheral(d); }`;
+
+export const gauge = (page: Page, name: string) => page.getByRole("img", { name, exact: true });
+
+/** The expanded entry's rows, label -> value. */
+export async function advertisementRows(page: Page, name: string): Promise<Record<string, string>> {
+  const entry = page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: `Select ${name}` }) });
+  await entry.locator("[aria-expanded]").first().click();
+  const labels = await entry.locator("dt").allTextContents();
+  const values = await entry.locator("dd").allTextContents();
+  return Object.fromEntries(labels.map((label, i) => [label, values[i] ?? ""]));
+}
+
+/** Opens the meter screen of the meter in the list and starts measuring. */
+export async function startMeasuring(session: PhoneSession, meterId: string): Promise<void> {
+  const { page } = session;
+  await page.getByRole("button", { name: "Select UV-Meter" }).click();
+  await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Stop" }).waitFor();
+  await untilNotifying(session, meterId);
+}
+
+export async function untilNotifying(session: PhoneSession, meterId: string): Promise<void> {
+  await session.page.waitForFunction(
+    (id) =>
+      (
+        window as unknown as { phone: { peripherals: Map<string, { notifying: Set<string> }> } }
+      ).phone.peripherals.get(id)?.notifying.size === 1,
+    meterId,
+  );
+}
+
+/** The meter sends one payload; it must reach notifications that are on. */
+export async function meterSends(session: PhoneSession, meterId: string, text: string): Promise<void> {
+  expect(
+    await session.phone((phone, [id, t]) => phone.notify(id, t), [meterId, text] as [string, string]),
+  ).toBe(true);
+}
+
+/** Names of the calls the page made of one plugin method, with their options. */
+export function callsOf(session: PhoneSession, plugin: string, method: string) {
+  return session.phone(
+    (phone, [p, m]) => phone.calls.filter((c) => c.plugin === p && c.method === m).map((c) => c.options),
+    [plugin, method] as [string, string],
+  );
+}
+
+/** Fails on any call no fake plugin answers, and on any error the page raised. */
+export async function expectNothingUnanswered(session: PhoneSession): Promise<void> {
+  expect(await session.phone((phone) => phone.unhandled)).toEqual([]);
+  expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
+}

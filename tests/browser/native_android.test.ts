@@ -1,0 +1,181 @@
+// The app on Android, at the bridge: the real Capacitor runtime, Capacitor's own native-bridge.js
+// from @capacitor/android and the plugins' JavaScript run in Chromium; the native end is the test
+// phone, answering as the plugins' Kotlin and Java sources do (upper-case hex, MAC addresses).
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  advertisementRows,
+  beacon,
+  callsOf,
+  expectNothingUnanswered,
+  gauge,
+  METER_SERVICE,
+  meter,
+  meterSends,
+  startMeasuring,
+  untilNotifying,
+  withDevices,
+} from "./native/meter_flow";
+import { openPhone, type PhoneSession } from "./native/phone_session";
+
+const METER = "D4:36:39:0A:11:22";
+const BEACON = "F0:01:02:03:04:05";
+
+let session: PhoneSession | null = null;
+afterEach(async () => {
+  if (session) await expectNothingUnanswered(session);
+  await session?.close();
+  session = null;
+});
+
+describe("Android: start-up permissions", () => {
+  it.each<[string, number, string[][], string[]]>([
+    [
+      "Android 14: scan and connect asked together, no location, no storage",
+      34,
+      [["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]],
+      ["已授予位置许可", "授予蓝牙许可", "用户已经同意蓝牙扫描权限", "用户已经同意连接权限"],
+    ],
+    [
+      "Android 11: location asked, scan and connect do not exist",
+      30,
+      [["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]],
+      ["已授予位置许可", "授予蓝牙许可", "用户已经同意蓝牙扫描权限", "用户已经同意连接权限"],
+    ],
+    [
+      "Android 10: storage asked first, then location",
+      29,
+      [["publicStorage"], ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]],
+      ["已授予位置许可", "授予蓝牙许可", "用户已经同意蓝牙扫描权限", "用户已经同意连接权限"],
+    ],
+  ])("%s", async (_, androidSdk, prompts, lines) => {
+    session = await openPhone("android", { androidSdk });
+    await session.waitForConsole("/data/user/0/com.example.solvanebt/files/VornUVI");
+    expect(await session.phone((phone) => phone.prompts)).toEqual(prompts);
+    expect(session.consoleLines.filter((l) => lines.includes(l))).toEqual(lines);
+    expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(0);
+    // The export folder is in the app's own files, where no permission is needed.
+    expect(
+      await session.phone((phone) => phone.folders.has("/data/user/0/com.example.solvanebt/files/VornUVI")),
+    ).toBe(true);
+    await session.page.getByRole("button", { name: "Search" }).waitFor();
+  });
+
+  it("scan and connect refused once: asked again, and once allowed a scan for every device runs", async () => {
+    session = await openPhone("android", {
+      prepare: withDevices(meter(METER)).replace(
+        "=> {",
+        '=> { phone.answers.BLUETOOTH_SCAN = ["deny", "allow"];',
+      ),
+    });
+    await session.waitForConsole("蓝牙权限被拒绝");
+    await session.waitForConsole("用户已经同意蓝牙扫描权限");
+    await session.page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    expect((await callsOf(session, "BluetoothLe", "initialize")).length).toBe(2);
+    expect((await callsOf(session, "BluetoothLe", "requestLEScan")).map((s) => s.services)).toEqual([[]]);
+    expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(0);
+  });
+});
+
+describe("Android: the meter", () => {
+  it("a scan lists what the phone reports, as it reports it", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER), beacon(BEACON)) });
+    const { page } = session;
+    // The pull-down's button, as a keyboard reaches it.
+    await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+    await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    await page.getByRole("button", { name: "Select Beacon" }).waitFor();
+    expect(await advertisementRows(page, "UV-Meter")).toEqual({
+      "Complete Local Name": "UV-Meter",
+      "Tx Power Level": "N/A",
+      "Manufacturer Data": "59: [01, AB]",
+      "Service UUIDs": METER_SERVICE.toUpperCase(),
+      "Service Data": "",
+    });
+    expect(await advertisementRows(page, "Beacon")).toEqual({
+      "Complete Local Name": "Beacon",
+      "Tx Power Level": "-12",
+      "Manufacturer Data": "",
+      "Service UUIDs": "0000FEAA-0000-1000-8000-00805F9B34FB",
+      "Service Data": "0000FEAA-0000-1000-8000-00805F9B34FB: [10, 00, FE]",
+    });
+    // Search scans for the meter's service only.
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    const scans = await callsOf(session, "BluetoothLe", "requestLEScan");
+    expect(scans.map((s) => s.services)).toEqual([[], [METER_SERVICE]]);
+  });
+
+  it("measures, keeps measuring across a dropped link, and saves a reading the history lists", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).click();
+    await startMeasuring(session, METER);
+    const connects = await callsOf(session, "BluetoothLe", "connect");
+    expect(connects).toEqual([{ deviceId: METER, timeout: 15_000 }]);
+    await meterSends(session, METER, "2950 1234");
+    await gauge(page, "UV reading 1.81").waitFor();
+
+    // The meter goes out of reach: the link drops, the attempts to get it back fail after their
+    // own time-out, and once it is back the notifications are switched on again.
+    await session.phone((phone, id) => phone.dropLink(id, { reachable: false }), METER);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
+          (c) => c.method === "connect",
+        ).length === 2,
+    );
+    await session.phone((phone) => phone.advance(15_000));
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
+          (c) => c.method === "connect",
+        ).length === 3,
+    );
+    await session.phone((phone, id) => phone.setReachable(id, true), METER);
+    await untilNotifying(session, METER);
+    expect((await callsOf(session, "BluetoothLe", "startNotifications")).length).toBe(2);
+    await meterSends(session, METER, "3000 2000");
+    await gauge(page, "UV reading 8.03").waitFor();
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Value Saved.").waitFor();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "History" }).click();
+    await page.getByRole("list", { name: "Saved readings" }).getByText("8.03").waitFor();
+
+    // The row is in the plugin's file, in the app's databases folder, as the store wrote it.
+    const file = new Database(session.sqlite.fileOf("MyHistoryDB"), { readonly: true });
+    try {
+      expect(file.pragma("user_version", { simple: true })).toBe(1);
+      expect(file.prepare("SELECT device, uvindex, uvlevel, lampmode FROM History").all()).toEqual([
+        { device: "UV-Meter", uvindex: "8.03", uvlevel: "VERY HIGH", lampmode: "15W - T8" },
+      ]);
+    } finally {
+      file.close();
+    }
+    // The store's own transactions only: the plugin never wrapped a statement in one of its own.
+    expect(
+      session.sqlite.statements.filter((s) => s.method !== "query").map((s) => s.transaction),
+    ).not.toContain(true);
+  });
+
+  it("a scan Android would starve is refused with a toast, and let through once the phone allows", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    for (let i = 0; i < 5; i++) {
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.getByRole("button", { name: "Stop" }).click();
+      await page.getByRole("button", { name: "Search" }).waitFor();
+    }
+    await page.getByRole("button", { name: "Search" }).click();
+    const toast = page.getByRole("status").getByText(/^Scanning paused by the phone; try again in \d+ s$/);
+    await toast.waitFor();
+    const seconds = Number(/in (\d+) s/.exec((await toast.textContent()) ?? "")?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    expect(seconds).toBeLessThanOrEqual(30);
+    // The phone never saw the sixth start.
+    expect(await session.phone((phone) => phone.scanStarts.length)).toBe(5);
+    await page.getByRole("button", { name: "Search" }).waitFor();
+  });
+});
