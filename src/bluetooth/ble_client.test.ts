@@ -436,6 +436,9 @@ describe("discovery and notifying state", () => {
     await client.setNotifyValue(notifyChar, false);
     expect(client.isNotifying(notifyChar)).toBe(false);
     await client.setNotifyValue(notifyChar, true);
+    // A later discovery on the same link that cannot tell keeps what the client set.
+    await client.discoverServices(meter);
+    expect(client.isNotifying(notifyChar)).toBe(true);
     await client.disconnect(meter);
     expect(client.isNotifying(notifyChar)).toBe(null);
   });

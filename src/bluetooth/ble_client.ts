@@ -428,8 +428,9 @@ export class BluetoothLeClient implements BleClient {
         characteristics: service.characteristics.map((c) => {
           const uuid = normalizeUuid(c.uuid);
           const key = keyOf(deviceId, serviceUuid, uuid);
-          if (c.notifying === null) this.notifying.delete(key);
-          else this.notifying.set(key, c.notifying);
+          // A system that cannot tell (iOS never shows the configuration descriptor) leaves what
+          // the client itself switched on this link: the state is forgotten when the link ends.
+          if (c.notifying !== null) this.notifying.set(key, c.notifying);
           return { deviceId, serviceUuid, uuid };
         }),
       };
