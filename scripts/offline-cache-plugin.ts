@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import type { Plugin } from "vite";
+import type { Plugin, Rolldown } from "vite";
 
 function publicFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -42,6 +42,21 @@ self.addEventListener("fetch", (event) => {
 });
 `;
 
+/** Code only the phone app runs: its adapters and Capacitor with its plugins. */
+const PHONE_CODE = /[\\/](src[\\/]platform[\\/]native|node_modules[\\/]@capacitor(-community)?)[\\/]/;
+
+/**
+ * A chunk made of phone code only. The phone app has every file in its package; a browser never
+ * runs these, so its offline cache does not download them.
+ */
+function phoneOnly(output: Rolldown.OutputBundle[string]): boolean {
+  return (
+    output.type === "chunk" &&
+    output.moduleIds.length > 0 &&
+    output.moduleIds.every((id) => PHONE_CODE.test(id))
+  );
+}
+
 export function offlineCache(): Plugin {
   let publicDir = "";
   return {
@@ -51,7 +66,9 @@ export function offlineCache(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((name) => !name.endsWith(".map"));
+      const built = Object.entries(bundle)
+        .filter(([name, output]) => !name.endsWith(".map") && !phoneOnly(output))
+        .map(([name]) => name);
       const files = ["./", ...built, ...publicFiles(publicDir)].filter((f) => f !== "index.html");
       // Built files carry content hashes in their names; public files keep theirs, so their
       // bytes go into the cache name too.

@@ -33,6 +33,19 @@ describe("production build", () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
+  it("keeps the phone's code out of what a browser loads and caches", () => {
+    const html = readFileSync("dist/index.html", "utf8");
+    const entry = /<script[^>]*src="\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const first = readFileSync(`dist/${entry}`, "utf8");
+    // Capacitor and its plugins: the phone adapters are a chunk of their own, loaded natively only.
+    expect(first).not.toMatch(/registerPlugin|androidBridge|BluetoothLe|CapacitorSQLite/);
+    expect(first).toMatch(/native_platform-[\w-]+\.js/);
+    const cached = JSON.parse(/const FILES = (\[.*\]);/.exec(readFileSync("dist/sw.js", "utf8"))![1]!) as string[];
+    expect(cached.some((f) => f.includes("native_platform"))).toBe(false);
+    expect(cached).toContain(entry);
+  });
+
   it("starts and stores a reading under the policy with no violation", async () => {
     const browser = await chromium.launch({ executablePath: inject("chromiumPath"), args: chromiumArgs() });
     try {
