@@ -3,6 +3,7 @@
 // phone, answering as the plugins' Kotlin and Java sources do (upper-case hex, MAC addresses).
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { screenshotPath } from "./harness";
 import {
   advertisementRows,
   beacon,
@@ -74,6 +75,54 @@ describe("Android: start-up permissions", () => {
     expect((await callsOf(session, "BluetoothLe", "initialize")).length).toBe(2);
     expect((await callsOf(session, "BluetoothLe", "requestLEScan")).map((s) => s.services)).toEqual([[]]);
     expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(0);
+  });
+
+  it("location refused for good (Android 11): the app's settings page opens, nothing is printed", async () => {
+    session = await openPhone("android", {
+      androidSdk: 30,
+      prepare: `(phone) => { phone.answers.ACCESS_FINE_LOCATION = "denyForever"; }`,
+    });
+    await session.waitForConsole("/data/user/0/com.example.solvanebt/files/VornUVI");
+    expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(1);
+    expect(session.consoleLines.filter((l) => /位置/.test(l))).toEqual([]);
+  });
+});
+
+describe("Android: the back button", () => {
+  it("closes what is open on top, then the meter screen by its own rule, then leaves the app", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    const back = () => session!.phone((phone) => phone.pressBack());
+    await page.getByRole("button", { name: "Search" }).click();
+    await startMeasuring(session, METER);
+    expect((await callsOf(session, "KeepAwake", "keepAwake")).length).toBe(1);
+
+    await page.getByRole("combobox", { name: "Lamp type" }).click();
+    await page.getByRole("listbox", { name: "Lamp type" }).waitFor();
+    await back();
+    await page.getByRole("listbox", { name: "Lamp type" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("dialog", { name: "Menu" }).waitFor();
+    await back();
+    await page.getByRole("dialog", { name: "Menu" }).waitFor({ state: "detached" });
+    expect(await session.phone((phone, id) => phone.peripherals.get(id)!.connected, METER)).toBe(true);
+
+    // The meter screen's back: the meter is let go and the scan screen is back.
+    await back();
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await page.waitForFunction(
+      (id) =>
+        !(
+          window as unknown as { phone: { peripherals: Map<string, { connected: boolean }> } }
+        ).phone.peripherals.get(id)!.connected,
+      METER,
+    );
+    expect((await callsOf(session, "KeepAwake", "allowSleep")).length).toBe(1);
+    expect(await session.phone((phone) => phone.exited)).toBe(false);
+
+    await back();
+    await page.waitForFunction(() => (window as unknown as { phone: { exited: boolean } }).phone.exited);
   });
 });
 
@@ -154,6 +203,17 @@ describe("Android: the meter", () => {
     } finally {
       file.close();
     }
+    // The back button closes the delete-all dialog first, then the history screen.
+    await page.getByRole("button", { name: "Delete All" }).click();
+    await page.getByRole("dialog", { name: "Do you really want to delete all?" }).waitFor();
+    await session.phone((phone) => phone.pressBack());
+    await page
+      .getByRole("dialog", { name: "Do you really want to delete all?" })
+      .waitFor({ state: "hidden" });
+    await page.getByRole("list", { name: "Saved readings" }).getByText("8.03").waitFor();
+    await session.phone((phone) => phone.pressBack());
+    await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+
     // The store's own transactions only: the plugin never wrapped a statement in one of its own.
     expect(
       session.sqlite.statements.filter((s) => s.method !== "query").map((s) => s.transaction),
@@ -171,6 +231,7 @@ describe("Android: the meter", () => {
     await page.getByRole("button", { name: "Search" }).click();
     const toast = page.getByRole("status").getByText(/^Scanning paused by the phone; try again in \d+ s$/);
     await toast.waitFor();
+    await page.screenshot({ path: screenshotPath("native-android-scan-paused") });
     const seconds = Number(/in (\d+) s/.exec((await toast.textContent()) ?? "")?.[1]);
     expect(seconds).toBeGreaterThanOrEqual(1);
     expect(seconds).toBeLessThanOrEqual(30);

@@ -41,7 +41,9 @@ describe("production build", () => {
     // Capacitor and its plugins: the phone adapters are a chunk of their own, loaded natively only.
     expect(first).not.toMatch(/registerPlugin|androidBridge|BluetoothLe|CapacitorSQLite/);
     expect(first).toMatch(/native_platform-[\w-]+\.js/);
-    const cached = JSON.parse(/const FILES = (\[.*\]);/.exec(readFileSync("dist/sw.js", "utf8"))![1]!) as string[];
+    const cached = JSON.parse(
+      /const FILES = (\[.*\]);/.exec(readFileSync("dist/sw.js", "utf8"))![1]!,
+    ) as string[];
     expect(cached.some((f) => f.includes("native_platform"))).toBe(false);
     expect(cached).toContain(entry);
   });

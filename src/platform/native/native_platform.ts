@@ -8,6 +8,7 @@ import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import { Media } from "@capacitor-community/media";
 import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
 import type { AppFacts, PlatformAdapters } from "../adapters";
@@ -19,6 +20,7 @@ import { NativePermissions, type PermissionPlugin } from "./native_permissions";
 import {
   NativeDocuments,
   NativeGallery,
+  NativeKeepAwake,
   NativeLinks,
   nativeLocale,
   nativeOrientation,
@@ -64,5 +66,6 @@ export async function createNativePlatform(facts: AppFacts): Promise<PlatformAda
     clock,
     sqlite: new NativeSqliteOpener(new SQLiteConnection(CapacitorSQLite)),
     pageHistory,
+    keepAwake: new NativeKeepAwake(KeepAwake, console),
   };
 }

@@ -5,9 +5,20 @@ import type { BrowserPlugin } from "@capacitor/browser";
 import type { DevicePlugin } from "@capacitor/device";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
+import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import type { MediaPlugin } from "@capacitor-community/media";
+import { errorText } from "../../shared/background";
 import type { AppFacts } from "../adapters";
-import type { AppVersion, DeviceLocale, DocumentsFolder, Gallery, LinkOpener, Orientation } from "../ports";
+import type {
+  AppVersion,
+  DebugConsole,
+  DeviceLocale,
+  DocumentsFolder,
+  Gallery,
+  KeepAwake,
+  LinkOpener,
+  Orientation,
+} from "../ports";
 import type { PhoneSystem } from "./native_bluetooth";
 
 /** The plain file path of a file:// address the file system plugin gives. */
@@ -207,4 +218,33 @@ export function nativeOrientation(system: PhoneSystem, orientation: ScreenOrient
 /** The phone's language setting (as a BCP 47 tag), read with the app's locale rule. */
 export function nativeLocale(device: DevicePlugin, fromTag: AppFacts["localeFromTag"]): DeviceLocale {
   return { preferred: async () => fromTag((await device.getLanguageTag()).value) };
+}
+
+/**
+ * The screen kept on through the keep-awake plugin (Android's keep-screen-on window flag, iOS's
+ * idle timer). Both stay set while the app is in the background, so nothing is asked again.
+ */
+export class NativeKeepAwake implements KeepAwake {
+  readonly #plugin: KeepAwakePlugin;
+  readonly #console: DebugConsole;
+  #held = false;
+
+  constructor(plugin: KeepAwakePlugin, console: DebugConsole) {
+    this.#plugin = plugin;
+    this.#console = console;
+  }
+
+  hold(): void {
+    if (this.#held) return;
+    this.#held = true;
+    this.#plugin
+      .keepAwake()
+      .catch((error: unknown) => this.#console.log(`keep awake refused: ${errorText(error)}`));
+  }
+
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.#plugin.allowSleep().catch(() => {});
+  }
 }
