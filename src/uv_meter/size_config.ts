@@ -30,21 +30,42 @@ export interface ScreenSize {
 }
 
 let cached: ScreenSize = { width: 0, height: 0 };
+let probe: HTMLElement | null = null;
+
+/**
+ * An invisible box over the part of the screen the pages are drawn in (app.css: inside the safe
+ * area the system bars leave). Its size is the screen the meter screen lays itself out on.
+ */
+function safeArea(): HTMLElement {
+  if (!probe) {
+    probe = document.createElement("div");
+    probe.setAttribute("aria-hidden", "true");
+    probe.style.cssText =
+      "position:fixed;top:var(--safe-top,0px);right:var(--safe-right,0px);bottom:var(--safe-bottom,0px);" +
+      "left:var(--safe-left,0px);visibility:hidden;pointer-events:none;";
+    document.body.append(probe);
+  }
+  return probe;
+}
 
 function readScreenSize(): ScreenSize {
-  // The layout viewport: what a phone's browser gives the page as its screen.
-  const width = window.innerWidth;
-  const height = window.innerHeight;
+  const { width, height } = safeArea().getBoundingClientRect();
   if (width !== cached.width || height !== cached.height) cached = { width, height };
   return cached;
 }
 
 function subscribeScreenSize(listener: () => void): () => void {
   window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
+  // The phone's system bars may set the safe area after the first drawing, with no resize.
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => listener()) : null;
+  observer?.observe(safeArea());
+  return () => {
+    window.removeEventListener("resize", listener);
+    observer?.disconnect();
+  };
 }
 
-/** The screen's size in logical pixels; the caller redraws when it changes. */
+/** The size of the screen's safe area in logical pixels; the caller redraws when it changes. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeScreenSize, readScreenSize);
 }

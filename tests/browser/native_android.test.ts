@@ -88,6 +88,29 @@ describe("Android: start-up permissions", () => {
   });
 });
 
+describe("Android: the system bars", () => {
+  it("the pages keep clear of the insets Capacitor's system bars give, and the meter screen fits between them", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    // What Capacitor 8 injects on Android (insetsHandling "css"): env() may be 0 there.
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty("--safe-area-inset-top", "32px");
+      document.documentElement.style.setProperty("--safe-area-inset-bottom", "24px");
+    });
+    const fab = await page.getByRole("button", { name: "Search" }).boundingBox();
+    expect(fab!.y + fab!.height).toBe(800 - 24 - 16);
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Select UV-Meter" }).click();
+    await page.getByRole("combobox", { name: "Lamp type" }).waitFor();
+    const menu = await page.getByRole("button", { name: "Menu" }).boundingBox();
+    expect(menu!.y).toBeGreaterThanOrEqual(32);
+    const start = await page.getByRole("button", { name: "Start" }).boundingBox();
+    expect(start!.y + start!.height).toBeLessThanOrEqual(800 - 24);
+    await page.screenshot({ path: screenshotPath("native-android-meter-insets") });
+  });
+});
+
 describe("Android: the back button", () => {
   it("closes what is open on top, then the meter screen by its own rule, then leaves the app", async () => {
     session = await openPhone("android", { prepare: withDevices(meter(METER)) });
