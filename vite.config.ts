@@ -40,4 +40,7 @@ export default defineConfig(({ command }) => ({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: { target: "es2022", sourcemap: true },
+  // The phone projects hold copies of the build, not sources: the dev server leaves them alone
+  // (as it does dist/), so `npm test` syncing them beside a running `npm run sim` stays quiet.
+  server: { watch: { ignored: ["**/android/**", "**/ios/**"] } },
 }));
