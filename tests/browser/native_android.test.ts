@@ -210,11 +210,26 @@ describe("Android: the meter", () => {
     await meterSends(session, METER, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();
 
+    // A capture lands in the documents folder and, through the media plugin, in the shared
+    // Pictures folder made for it.
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByText("Screenshot Saved").waitFor();
+    const gallery = await session.phone((phone) => phone.gallery);
+    expect(gallery).toHaveLength(1);
+    expect(gallery[0]).toMatch(/^\/storage\/emulated\/0\/Pictures\/Solvane BT\/IMG_\d+\.png$/);
+    const captures = await session.phone((phone) =>
+      [...phone.files.keys()].filter((path) => path.startsWith("/data/user/0/com.example.solvanebt/files/")),
+    );
+    expect(captures).toHaveLength(1);
+    expect(captures[0]).toMatch(/\/files\/\d{1,3}\.png$/);
+
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Value Saved.").waitFor();
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("button", { name: "History" }).click();
     await page.getByRole("list", { name: "Saved readings" }).getByText("8.03").waitFor();
+    // Android keeps portrait to the manifest (upright and upside down): no lock is asked for.
+    expect(await callsOf(session, "ScreenOrientation", "lock")).toEqual([]);
 
     // The row is in the plugin's file, in the app's databases folder, as the store wrote it.
     const file = new Database(session.sqlite.fileOf("MyHistoryDB"), { readonly: true });

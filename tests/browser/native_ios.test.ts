@@ -100,9 +100,25 @@ describe("iOS: the meter", () => {
     await meterSends(session, METER, "3000 2000");
     await gauge(page, "UV reading 8.03").waitFor();
 
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByText("Screenshot Saved").waitFor();
+    // Into the photo library, straight from the documents folder (no album: add-only access).
+    const gallery = await session.phone((phone) => phone.gallery);
+    expect(gallery).toHaveLength(1);
+    expect(gallery[0]).toMatch(new RegExp(`^${DOCUMENTS}/\\d{1,3}\\.png$`));
+    expect((await callsOf(session, "Media", "savePhoto"))[0]).not.toHaveProperty("albumIdentifier");
+
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Value Saved.").waitFor();
     await page.getByRole("button", { name: "Menu" }).click();
+    // The version is the app's own; links open in the in-app browser view.
+    await page.getByText("ver.1.0.0").waitFor();
+    await page.getByRole("button", { name: "Web Site" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { phone: { opened: string[] } }).phone.opened.length === 1,
+    );
+    expect(await session.phone((phone) => phone.opened)).toEqual(["https://www.example.com/"]);
+    expect(await callsOf(session, "ScreenOrientation", "lock")).toContainEqual({ orientation: "portrait" });
     await page.getByRole("button", { name: "History" }).click();
     const list = page.getByRole("list", { name: "Saved readings" });
     await list.getByText("8.03").waitFor();
