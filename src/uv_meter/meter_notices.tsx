@@ -45,7 +45,7 @@ export function ReadingAge({ age, clock }: { age: () => number | null; clock: Cl
   return now === null ? null : <span className="uvi-notice-age">{readingAgeText(now)}</span>;
 }
 
-/** A notice over the top of the gauge area. */
+/** A notice in the open bottom of the gauge. */
 export function GaugeNotice({ text, children }: { text: string; children?: ReactNode }) {
   return (
     <div className="uvi-notice">

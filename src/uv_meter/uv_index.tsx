@@ -73,7 +73,7 @@ interface ViewProps {
   lampType: string;
 }
 
-/** The gauge area, 42 V high across the body's width, with any notice over its top. */
+/** The gauge area, 42 V high across the body's width, with any notice in its open bottom. */
 function Gauge({
   units,
   lampType,

@@ -32,6 +32,7 @@ interface SimWindow {
     bluetooth: {
       devices(): { id: string; notifying: boolean }[];
       notify(id: string, text: string): void;
+      dropLink(id: string, options?: { awayMs?: number }): void;
     };
     gallery: { pictures: { path: string; bytes: Uint8Array }[] };
     history: { createData(record: unknown): Promise<number> };
@@ -84,6 +85,16 @@ const reading = (level: string, payload: string, reading: string): State => ({
   },
 });
 
+/** Start pressed on meter 2's screen, and its notifications on. */
+async function startMeasuring(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.waitForFunction(
+    (id) =>
+      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
+    METER_2,
+  );
+}
+
 const JOURNEYS: Journey[] = [
   {
     name: "Bluetooth off",
@@ -124,6 +135,43 @@ const JOURNEYS: Journey[] = [
     states: [{ name: "scan all devices by mouse", reach: async () => {}, check: checkScanAllByMouse }],
   },
   {
+    name: "meter link lost",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "meter link lost",
+        async reach(page) {
+          await page.getByRole("button", { name: "Search" }).click();
+          await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+          await startMeasuring(page);
+          await reading("HIGH", "2950 1800", "6.28").reach(page);
+          // Out of reach for longer than the test looks: the notice and the grey reading stay.
+          await page.evaluate(
+            (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 600_000 }),
+            METER_2,
+          );
+          await page.locator(".uvi-notice").getByText("Connection lost — reconnecting…").waitFor();
+          await page.locator(".uvi-notice-age").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    name: "not a meter",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "not a meter",
+        async reach(page) {
+          await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+          await page.getByRole("button", { name: "Select Heart Rate Strap (simulated)" }).click();
+          await page.getByRole("button", { name: "Start" }).click();
+          await page.locator(".uvi-notice").getByText("This device is not a UV meter").waitFor();
+        },
+      },
+    ],
+  },
+  {
     name: "history held elsewhere",
     // This tab's history screen holds the history, so a second tab cannot read it.
     query: "platform=sim&rate=0&open=history",
@@ -157,13 +205,7 @@ const JOURNEYS: Journey[] = [
       {
         ...reading("LOW", "2950 1234", "1.81"),
         async reach(page) {
-          await page.getByRole("button", { name: "Start" }).click();
-          await page.waitForFunction(
-            (id) =>
-              (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)
-                ?.notifying,
-            METER_2,
-          );
+          await startMeasuring(page);
           await reading("LOW", "2950 1234", "1.81").reach(page);
         },
       },
@@ -653,39 +695,50 @@ async function checkLampList(page: Page): Promise<string[]> {
 
 // ---- Landscape --------------------------------------------------------------------------------
 
+/** The meter screen's states, from the journeys above, that a wide browser tab is checked in. */
+const LANDSCAPE: { journey: string; states: number }[] = [
+  { journey: "meter", states: 6 },
+  { journey: "meter link lost", states: 1 },
+  { journey: "not a meter", states: 1 },
+];
+
 describe("meter screen in a landscape browser tab (800 x 400)", () => {
-  it("lays out without overlaps, every control on screen and reachable", async () => {
-    const viewport = { width: 800, height: 400 };
-    const journey = JOURNEYS.find((j) => j.name === "meter")!;
-    const page = await open(journey, viewport);
-    const faults: string[] = [];
-    for (const state of journey.states.slice(0, 6)) {
-      await state.reach(page);
-      await settle(page);
-      await page.screenshot({
-        path: screenshotPath(`every-screen-landscape-${state.name.replaceAll(" ", "-")}`),
-      });
-      const where = `${state.name} at 800x400`;
-      const parts = await page.evaluate(landscapeParts);
-      const shown = parts.filter((p): p is [string, Box] => p[1] !== null);
-      for (const [name, r] of shown) {
-        if (r.left < 0 || r.top < 0 || r.right > viewport.width || r.bottom > viewport.height) {
-          faults.push(`${where}: ${name} is not wholly on screen: ${JSON.stringify(r)}`);
-        }
-      }
-      for (let i = 0; i < shown.length; i++) {
-        for (let j = i + 1; j < shown.length; j++) {
-          const [a, ra] = shown[i]!;
-          const [b, rb] = shown[j]!;
-          if (ra.left < rb.right && rb.left < ra.right && ra.top < rb.bottom && rb.top < ra.bottom) {
-            faults.push(`${where}: ${a} overlaps ${b}`);
+  it.each(LANDSCAPE)(
+    "lays out $journey without overlaps, every control on screen and reachable",
+    async (run) => {
+      const viewport = { width: 800, height: 400 };
+      const journey = JOURNEYS.find((j) => j.name === run.journey)!;
+      const page = await open(journey, viewport);
+      const faults: string[] = [];
+      for (const state of journey.states.slice(0, run.states)) {
+        await state.reach(page);
+        await settle(page);
+        await page.screenshot({
+          path: screenshotPath(`every-screen-landscape-${state.name.replaceAll(" ", "-")}`),
+        });
+        const where = `${state.name} at 800x400`;
+        const parts = await page.evaluate(landscapeParts);
+        const shown = parts.filter((p): p is [string, Box] => p[1] !== null);
+        for (const [name, r] of shown) {
+          if (r.left < 0 || r.top < 0 || r.right > viewport.width || r.bottom > viewport.height) {
+            faults.push(`${where}: ${name} is not wholly on screen: ${JSON.stringify(r)}`);
           }
         }
+        for (let i = 0; i < shown.length; i++) {
+          for (let j = i + 1; j < shown.length; j++) {
+            const [a, ra] = shown[i]!;
+            const [b, rb] = shown[j]!;
+            if (ra.left < rb.right && rb.left < ra.right && ra.top < rb.bottom && rb.top < ra.bottom) {
+              faults.push(`${where}: ${a} overlaps ${b}`);
+            }
+          }
+        }
+        for (const fault of await hitAreaFaults(page, [TOP_PAGE])) faults.push(`${where}: ${fault}`);
       }
-      for (const fault of await hitAreaFaults(page, [TOP_PAGE])) faults.push(`${where}: ${fault}`);
-    }
-    expect(faults).toEqual([]);
-  }, 120_000);
+      expect(faults).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 type Box = { left: number; top: number; right: number; bottom: number };
@@ -716,6 +769,8 @@ function landscapeParts(): [string, Box | null][] {
   // The gauge as drawn: its band labels reach past its box.
   const gauge = document.querySelector(".uvi-gauge-area svg");
   return [
+    ["meter name", text(".uvi-device-name")],
+    ["notice", element(".uvi-notice")],
     ["lamp type", element("[role=combobox]")],
     ["menu", element(".uvi-menu-button")],
     ["gauge", gauge ? of([...gauge.children].map((c) => c.getBoundingClientRect())) : null],
