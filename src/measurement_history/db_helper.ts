@@ -1,9 +1,16 @@
 import type { DebugConsole } from "../platform/ports";
-import { type SqliteConnection, SqliteError, type SqliteOpener, type SqlValue } from "../platform/sqlite";
+import {
+  type SqliteConnection,
+  SqliteError,
+  type SqliteOpener,
+  type SqlRow,
+  type SqlValue,
+} from "../platform/sqlite";
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
 import { History } from "./history";
 import { HistoryError, problemOf } from "./history_problem";
+import { NotAHistoryBackup, type RestoreOutcome, restoreFrom } from "./history_restore";
 
 /** The history database's file name in the documents folder. */
 export const DATABASE_FILE = "MyHistoryDB.db";
@@ -18,7 +25,11 @@ export const CREATE_TABLE =
  * read in id order, which is the table's own order (the oldest record first).
  */
 export const READ_PART_ROWS = 25_000;
+/** Rows per part of the list read newest first (an export). */
+export const EXPORT_PART_ROWS = 10_000;
 const READ_FIRST = "SELECT * FROM History ORDER BY id LIMIT ?";
+const READ_NEWEST = "SELECT * FROM History ORDER BY id DESC LIMIT ?";
+const READ_OLDER = "SELECT * FROM History WHERE id < ? ORDER BY id DESC LIMIT ?";
 const READ_NEXT = "SELECT * FROM History WHERE id > ? ORDER BY id LIMIT ?";
 const INSERT =
   "INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode) VALUES (NULL, ?, ?, ?, ?, ?)";
@@ -57,6 +68,7 @@ export class DBHelper {
   #open: SqliteConnection | null = null;
   #opening: Promise<SqliteConnection> | null = null;
   #damaged = false;
+  #restoring = false;
 
   constructor(deps: DBHelperDeps) {
     this.#deps = deps;
@@ -206,12 +218,88 @@ export class DBHelper {
     });
   }
 
-  /** The database file's bytes as of every operation issued before (backup and support). */
+  /**
+   * The records newest first, a part of at most `partRows` at a time, each part one operation
+   * in its turn (so a long history never makes one long call, and saves go on in between).
+   * Records saved after the first part are not included; rows that are not records are left
+   * out, noted on the console. A failure ends the iteration with a HistoryError.
+   */
+  async *readNewestFirst(partRows = EXPORT_PART_ROWS): AsyncGenerator<History[]> {
+    let before: SqlValue | null = null;
+    let unreadable = 0;
+    for (;;) {
+      const from: SqlValue | null = before;
+      const rows: SqlRow[] = await this.#operation("reading the list for an export", "read", (db) =>
+        from === null ? db.query(READ_NEWEST, [partRows]) : db.query(READ_OLDER, [from, partRows]),
+      );
+      const records: History[] = [];
+      for (const row of rows) {
+        try {
+          records.push(History.fromJson(row));
+        } catch (error) {
+          if (++unreadable <= UNREADABLE_LINES) {
+            this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
+          }
+        }
+      }
+      if (records.length > 0) yield records;
+      if (rows.length < partRows) break;
+      before = rows.at(-1)!.id;
+    }
+    if (unreadable > UNREADABLE_LINES) {
+      this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
+    }
+  }
+
+  /**
+   * The database file's bytes as of every operation issued before: a consistent copy (no
+   * transaction is open between operations). A file SQLite cannot open (damaged) is copied as
+   * it is stored, where the platform can give its bytes: support may save what is left of it.
+   */
   exportDatabase(): Promise<Uint8Array> {
-    return this.#operation("exporting the database", "read", (db) => {
+    return this.#inTurn("backing up the database", "read", async () => {
+      let db: SqliteConnection;
+      try {
+        db = await this.database();
+      } catch (error) {
+        const stored = problemOf(error) === "damaged" ? await this.#storedFile() : null;
+        if (stored) return stored;
+        throw error;
+      }
       if (!db.exportBytes) throw new Error("this platform cannot export the database file");
       return db.exportBytes();
     });
+  }
+
+  /**
+   * Merges the readings of a backup file (its bytes, from outside: untrusted) into the history;
+   * never deletes. See history_restore.ts. A file that is not a history backup changes nothing
+   * and gives "notABackup"; a failure of the history itself rejects with a HistoryError.
+   */
+  async restoreBackup(bytes: Uint8Array): Promise<RestoreOutcome> {
+    const { sqlite } = this.#deps;
+    if (!sqlite.openCopy) {
+      throw new HistoryError("unavailable", "this platform cannot open a backup file");
+    }
+    if (this.#restoring) throw new HistoryError("unavailable", "a restore is under way already");
+    this.#restoring = true;
+    try {
+      return await restoreFrom(bytes, {
+        inTurn: (what, work) => this.#operation(what, "write", work),
+        openCopy: (copy) => sqlite.openCopy!(copy),
+        log: (line) => this.#log(line),
+      });
+    } finally {
+      this.#restoring = false;
+    }
+  }
+
+  async #storedFile(): Promise<Uint8Array | null> {
+    try {
+      return (await this.#deps.sqlite.fileBytes?.(DATABASE_FILE)) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Runs `work` on the open database in its turn; a failure becomes a HistoryError. */
@@ -220,11 +308,20 @@ export class DBHelper {
     kind: "read" | "write",
     work: (db: SqliteConnection) => Promise<T>,
   ): Promise<T> {
+    return this.#inTurn(what, kind, async () => work(await this.database()));
+  }
+
+  /**
+   * Runs `work` in its turn; a failure becomes a HistoryError. A restore's finding that its
+   * file is not a backup passes as it is: it says nothing about the history.
+   */
+  #inTurn<T>(what: string, kind: "read" | "write", work: () => Promise<T>): Promise<T> {
     return this.#queue.run(async () => {
       try {
         if (kind === "write" && this.#damaged) throw damagedError();
-        return await work(await this.database());
+        return await work();
       } catch (error) {
+        if (error instanceof NotAHistoryBackup) throw error;
         throw this.#failed(what, error);
       }
     });

@@ -9,8 +9,10 @@ describe("swipeOutcome", () => {
     [159, 400, 0, "restore"], // short of 40 %
     [160, 400, 0, "dismiss"], // 40 % of the width
     [400, 400, 0, "dismiss"],
-    [40, 400, 700, "dismiss"], // a fling towards the start completes a short swipe
-    [40, 400, 699, "restore"],
+    [100, 400, 700, "dismiss"], // a fling towards the start completes a swipe of a quarter
+    [100, 400, 699, "restore"],
+    [99, 400, 5000, "restore"], // however fast, a flick short of a quarter deletes nothing
+    [20, 400, 3000, "restore"],
     [300, 400, -800, "restore"], // flung back towards the end: springs back even past 40 %
     [10, 0, 1000, "restore"], // a row without width cannot be swiped
   ] as const)("extent %d of %d at %d px/s: %s", (extent, width, velocity, outcome) => {

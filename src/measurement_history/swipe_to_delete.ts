@@ -6,8 +6,13 @@ import { type ReadonlyStore, Store } from "../shared/store";
 
 /** Fraction of the row's width past which a released swipe completes. */
 export const DISMISS_THRESHOLD = 0.4;
-/** Release speed (px/s) towards the start that completes a swipe whatever its extent. */
+/** Release speed (px/s) towards the start that completes a swipe short of the threshold (a fling). */
 export const MIN_FLING_VELOCITY = 700;
+/**
+ * Fraction of the row's width a fling must have moved the row: a quick flick of a few pixels
+ * (a scroll that went sideways, a brush of the thumb) deletes nothing.
+ */
+export const FLING_MIN_EXTENT = 0.25;
 /** Movement (px) before a press becomes a horizontal drag or is left to scrolling. */
 export const TOUCH_SLOP = 8;
 /** Duration (ms) of the slide-out and of the spring back. */
@@ -21,7 +26,9 @@ export type SwipeOutcome = "dismiss" | "restore";
  */
 export function swipeOutcome(extent: number, width: number, velocity: number): SwipeOutcome {
   if (width <= 0 || extent <= 0) return "restore";
-  if (Math.abs(velocity) >= MIN_FLING_VELOCITY) return velocity > 0 ? "dismiss" : "restore";
+  if (Math.abs(velocity) >= MIN_FLING_VELOCITY) {
+    return velocity > 0 && extent >= width * FLING_MIN_EXTENT ? "dismiss" : "restore";
+  }
   return extent >= width * DISMISS_THRESHOLD ? "dismiss" : "restore";
 }
 

@@ -15,7 +15,10 @@ import { usePlatform } from "../ui/platform_context";
 import { useStore } from "../ui/use_store";
 import type { History } from "./history";
 import { _uvHistoryState } from "./history_list_state";
+import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";
+import { HistoryTransfer, type TransferJob } from "./history_transfer";
+import { sharedStorageNotice } from "./storage_notice";
 import { attachSwipeToDelete } from "./swipe_row";
 import { useDb } from "./use_db";
 import "./uv_history.css";
@@ -34,14 +37,38 @@ const ROW_HEIGHT = 66;
  */
 export function UvHistory() {
   const db = useDb();
-  const { clock } = usePlatform();
+  const platform = usePlatform();
+  const { clock } = platform;
   const navigator = useNavigator();
   const [state] = useState(() => new _uvHistoryState(db, clock));
+  const [transfer] = useState(
+    () =>
+      new HistoryTransfer({
+        store: db,
+        files: platform.files,
+        toast: platform.toast,
+        clock,
+        console: platform.console,
+        // A restore may end after the screen closed: then there is no list to read again.
+        restored: () => {
+          if (showing.current) state.rebuild();
+        },
+      }),
+  );
+  const showing = useRef(false);
+  const notice = sharedStorageNotice(platform.documents);
   useEffect(() => {
+    showing.current = true;
     state.open();
-    return () => state.close();
-  }, [state]);
+    void notice.check();
+    return () => {
+      showing.current = false;
+      state.close();
+    };
+  }, [state, notice]);
   const view = useStore(state.view);
+  const busy = useStore(transfer.busy);
+  const noticeShown = useStore(notice.shown);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
 
@@ -54,6 +81,14 @@ export function UvHistory() {
           </svg>
         </button>
         <h1 className="uvh-title">History</h1>
+        <HistoryMenu
+          busy={busy}
+          actions={{
+            exportCsv: () => void transfer.exportCsv(),
+            backUp: () => void transfer.backUp(),
+            restore: (file) => void transfer.restore(file),
+          }}
+        />
         <button
           type="button"
           className="uvh-delete-all touch-target"
@@ -61,6 +96,7 @@ export function UvHistory() {
         >
           Delete All
         </button>
+        {busy && <div className="uvh-busy" role="progressbar" aria-label={BUSY_LABEL[busy]} />}
       </header>
       <div className="uvh-columns">
         <span>Date/Time</span>
@@ -69,6 +105,16 @@ export function UvHistory() {
         <span>Lamp Mode</span>
       </div>
       <div className="uvh-divider" />
+      {noticeShown && (
+        <p className="uvh-notice">
+          <span className="uvh-notice-text">
+            This browser may clear the history when space runs low. Export keeps a copy.
+          </span>
+          <button type="button" className="uvh-notice-dismiss touch-target" onClick={() => notice.dismiss()}>
+            Dismiss
+          </button>
+        </p>
+      )}
       {view.unreadable > 0 && (
         <p className="uvh-unreadable">
           {view.unreadable === 1
@@ -81,11 +127,19 @@ export function UvHistory() {
         problem={view.problem}
         onDismiss={dismiss}
         onTryAgain={() => state.tryAgain()}
+        onBackUp={busy === null ? () => void transfer.backUp() : undefined}
       />
       <DeleteAllDialog dialogRef={dialogRef} onConfirm={() => state.deleteAll()} />
     </div>
   );
 }
+
+/** What the title bar's progress line says while a job of the menu runs. */
+const BUSY_LABEL: Record<TransferJob, string> = {
+  export: "Exporting",
+  backup: "Backing up",
+  restore: "Restoring",
+};
 
 /** The sentence under "History unavailable", for each reason a read fails. */
 export const UNAVAILABLE_BECAUSE: Record<HistoryProblem, string> = {
@@ -104,11 +158,14 @@ export function HistoryBuilder({
   problem,
   onDismiss,
   onTryAgain,
+  onBackUp,
 }: {
   rows: readonly History[] | null;
   problem: HistoryProblem | null;
   onDismiss: (id: number) => void;
   onTryAgain: () => void;
+  /** "Back up database" under a damaged history's sentence; absent while a job runs. */
+  onBackUp?: () => void;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -123,6 +180,11 @@ export function HistoryBuilder({
           History unavailable
         </h2>
         <p className="uvh-unavailable-reason">{UNAVAILABLE_BECAUSE[problem]}</p>
+        {problem === "damaged" && (
+          <button type="button" className="uvh-back-up touch-target" disabled={!onBackUp} onClick={onBackUp}>
+            Back up database
+          </button>
+        )}
         <button type="button" className="uvh-try-again touch-target" onClick={onTryAgain}>
           Try again
         </button>

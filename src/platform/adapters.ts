@@ -10,6 +10,7 @@ import type {
   DebugConsole,
   DeviceLocale,
   DocumentsFolder,
+  FileHandOver,
   Gallery,
   KeepAwake,
   LinkOpener,
@@ -26,6 +27,7 @@ export interface PlatformPorts {
   readonly permissions: PermissionService;
   readonly documents: DocumentsFolder;
   readonly gallery: Gallery;
+  readonly files: FileHandOver;
   readonly links: LinkOpener;
   readonly version: AppVersion;
   readonly orientation: Orientation;

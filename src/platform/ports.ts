@@ -30,15 +30,48 @@ export interface DocumentsFolder {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes, or null when it does not exist. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /**
+   * Whether the platform keeps the folder's files until the app removes them. A browser that
+   * has not granted persistent storage may clear them when space runs low. Absent: kept (a
+   * phone app's own storage).
+   */
+  persisted?(): Promise<boolean>;
 }
 
 /**
- * The phone's picture gallery. Gives a result whose text form is non-empty on success, or
- * null. Web: hands the file to the user as a download (result: the file's name);
- * sim: keeps the files in memory so tests can read them back.
+ * The phone's picture gallery. Gives a result whose text form is non-empty on success, or null
+ * when the picture could not be handed over; rejects when the user cancelled the hand-off (there
+ * is nothing to tell). Web: the share sheet where the browser shares files, otherwise a download
+ * (result: the file's name); sim: keeps the files in memory so tests can read them back.
  */
 export interface Gallery {
   saveFile(path: string): Promise<string | null>;
+}
+
+/** A file the app hands to the user. */
+export interface OutgoingFile {
+  /** Its name, for example "solvane-history-2026-12-19-083000.csv". */
+  readonly name: string;
+  /** Its media type, for example "text/csv". */
+  readonly type: string;
+  /** Its bytes, in parts as they are made (a long file is never one piece); read once. */
+  readonly parts: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+}
+
+/**
+ * How a hand-over ended: "shared" through the share sheet, "saved" as a download (or into the
+ * phone's files), "cancelled" by the user in the share sheet.
+ */
+export type HandOverOutcome = "shared" | "saved" | "cancelled";
+
+/**
+ * Handing finished files to the user. Web: the share sheet where the browser shares files of
+ * that type and the tap that asked for the file is still fresh, a download otherwise; sim: keeps
+ * the files in memory so tests and demos can read them back; native: the phone's share sheet.
+ */
+export interface FileHandOver {
+  /** Reads the whole file, then hands it over. Rejects when it failed (its parts included). */
+  handOver(file: OutgoingFile): Promise<HandOverOutcome>;
 }
 
 /**

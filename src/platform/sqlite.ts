@@ -59,6 +59,21 @@ export interface SqliteOpener {
    * chooses where its file lives (the app's documents folder). Never deletes or truncates a file.
    */
   open(name: string): Promise<SqliteConnection>;
+  /**
+   * Opens a database file from outside the app (a backup the user chose) from its bytes: in
+   * memory, read-only, and with SQLite's settings for a file that cannot be trusted: defensive
+   * mode on, the schema not trusted (views, triggers and column expressions run no function
+   * with side effects), no extension loadable, writes refused. Nothing is stored anywhere; the
+   * copy is gone once closed. Bytes that are not a database fail with "SQLITE_NOTADB".
+   * Where the platform can.
+   */
+  openCopy?(bytes: Uint8Array): Promise<SqliteConnection>;
+  /**
+   * The bytes of the database file `name` as stored, without opening it as a database, so a
+   * file SQLite cannot open gives them too; null when there is no such file. Where the platform
+   * can.
+   */
+  fileBytes?(name: string): Promise<Uint8Array | null>;
 }
 
 /** Refuses a database name that is not a plain file name (no folder, no "." or ".."). */

@@ -13,7 +13,9 @@ export type WorkerRequest =
   | { id: number; op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "export"; connection: number }
-  | { id: number; op: "close"; connection: number };
+  | { id: number; op: "close"; connection: number }
+  | { id: number; op: "openCopy"; bytes: Uint8Array }
+  | { id: number; op: "fileBytes"; path: string };
 
 export interface RunResult {
   changes: number;
@@ -28,6 +30,8 @@ export interface WorkerResults<Rows> {
   query: Rows;
   export: Uint8Array;
   close: undefined;
+  openCopy: number;
+  fileBytes: Uint8Array | null;
 }
 
 /** A query's rows may come in parts: every part but the last as `part`, the last as its result. */

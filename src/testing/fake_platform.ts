@@ -29,6 +29,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     },
     documents: memoryDocuments(),
     gallery: { saveFile: async (path) => path },
+    files: { handOver: async () => "saved" },
     links: { canOpen: async () => true, open: async () => {} },
     version: { read: async () => ({ version: "1.0.0" }) },
     orientation: { lockPortrait: async () => {} },

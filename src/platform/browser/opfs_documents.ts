@@ -48,6 +48,11 @@ export class OpfsDocuments implements DocumentsFolder {
     }
   }
 
+  /** Whether the browser has granted the origin persistent storage (never cleared for room). */
+  async persisted(): Promise<boolean> {
+    return (await navigator.storage.persisted?.()) ?? false;
+  }
+
   async #folder(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT.slice(1), {
       create: true,

@@ -31,7 +31,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let engine: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
-const connections = new Map<number, { db: Database; file: string }>();
+/** Open databases; `file` is the pool file of a stored one, null for a copy from outside. */
+const connections = new Map<number, { db: Database; file: string | null }>();
 let nextConnection = 1;
 
 async function loadEngine(): Promise<Sqlite3Static> {
@@ -91,6 +92,61 @@ async function open(path: string): Promise<number> {
   const id = nextConnection++;
   connections.set(id, { db, file });
   return id;
+}
+
+/**
+ * A database from outside, from its bytes: deserialized into memory, read-only, with the
+ * settings for a file that cannot be trusted. This build loads no extensions at all; views and
+ * triggers are switched off too, so nothing the file defines runs.
+ */
+async function openCopy(bytes: Uint8Array): Promise<number> {
+  const sqlite3 = await loadEngine();
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  try {
+    const pointer = db.pointer!;
+    for (const [option, on] of [
+      [capi.SQLITE_DBCONFIG_DEFENSIVE, 1],
+      [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0],
+      [capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0],
+      [capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0],
+    ] as const) {
+      const rc = capi.sqlite3_db_config(pointer, option, on, 0);
+      if (rc !== 0)
+        throw Object.assign(new Error(`setting up the copy: ${capi.sqlite3_js_rc_str(rc)}`), {
+          resultCode: rc,
+        });
+    }
+    // Owned by SQLite from here: freed when the copy closes, or by a failed deserialize.
+    const data = wasm.allocFromTypedArray(bytes);
+    const rc = capi.sqlite3_deserialize(
+      pointer,
+      "main",
+      data,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    );
+    if (rc !== 0)
+      throw Object.assign(new Error(`reading the copy: ${capi.sqlite3_js_rc_str(rc)}`), { resultCode: rc });
+    db.exec("PRAGMA trusted_schema = OFF; PRAGMA query_only = ON; PRAGMA cell_size_check = ON");
+    // Read the header now: bytes that are not a database fail here.
+    db.exec("SELECT count(*) FROM sqlite_schema");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, file: null });
+  return id;
+}
+
+/** A stored file's bytes as the pool holds them, without opening it as a database. */
+async function fileBytes(path: string): Promise<Uint8Array | null> {
+  const util = await acquirePool(await loadEngine());
+  const file = poolName(path);
+  if (!util.getFileNames().includes(file)) return null;
+  return util.exportFile(file);
 }
 
 function connection(id: number) {
@@ -269,8 +325,13 @@ async function handle(request: WorkerRequest, part: (rows: PackedRows) => void):
     }
     case "export": {
       const { file } = connection(request.connection);
+      if (file === null) throw new Error("a copy from outside is not exported");
       return pool!.exportFile(file);
     }
+    case "openCopy":
+      return openCopy(request.bytes);
+    case "fileBytes":
+      return fileBytes(request.path);
     case "close":
       connection(request.connection).db.close();
       connections.delete(request.connection);

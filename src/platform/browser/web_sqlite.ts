@@ -42,13 +42,31 @@ export class WebSqliteOpener implements SqliteOpener {
   }
 
   async open(name: string): Promise<SqliteConnection> {
-    const path = `${this.#folder.replace(/\/+$/, "")}/${checkDatabaseName(name)}`;
+    const worker = this.#liveWorker();
+    const connection = await worker.call("open", { path: this.#path(name) });
+    return new WebSqliteConnection(worker, connection);
+  }
+
+  /** In the same worker, in memory: the private file system is not touched. */
+  async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
+    const worker = this.#liveWorker();
+    const connection = await worker.call("openCopy", { bytes });
+    return new WebSqliteConnection(worker, connection);
+  }
+
+  fileBytes(name: string): Promise<Uint8Array | null> {
+    return this.#liveWorker().call("fileBytes", { path: this.#path(name) });
+  }
+
+  #path(name: string): string {
+    return `${this.#folder.replace(/\/+$/, "")}/${checkDatabaseName(name)}`;
+  }
+
+  #liveWorker(): Worker_ {
     if (!this.#worker || this.#worker.lost) {
       this.#worker = new SqliteWorkerClient(startWorker, { timeoutMs: this.#timeoutMs });
     }
-    const worker = this.#worker;
-    const connection = await worker.call("open", { path });
-    return new WebSqliteConnection(worker, connection);
+    return this.#worker;
   }
 }
 

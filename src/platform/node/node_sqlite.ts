@@ -49,15 +49,29 @@ export class NodeSqliteOpener implements SqliteOpener {
   }
 
   async open(name: string): Promise<SqliteConnection> {
-    const path = join(this.#folder, checkDatabaseName(name));
+    const worker = this.#liveWorker();
+    const connection = await worker.call("open", { path: join(this.#folder, checkDatabaseName(name)) });
+    return new NodeSqliteConnection(worker, connection);
+  }
+
+  /** In the same worker, in memory: no file is written. */
+  async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
+    const worker = this.#liveWorker();
+    const connection = await worker.call("openCopy", { bytes });
+    return new NodeSqliteConnection(worker, connection);
+  }
+
+  fileBytes(name: string): Promise<Uint8Array | null> {
+    return this.#liveWorker().call("fileBytes", { path: join(this.#folder, checkDatabaseName(name)) });
+  }
+
+  #liveWorker(): Client {
     if (!this.#worker || this.#worker.lost) {
       this.#worker = new SqliteWorkerClient((events) => this.#start(events), {
         timeoutMs: this.#options.timeoutMs,
       });
     }
-    const worker = this.#worker;
-    const connection = await worker.call("open", { path });
-    return new NodeSqliteConnection(worker, connection);
+    return this.#worker;
   }
 
   /** Ends every worker this opener started (the process can then exit). */

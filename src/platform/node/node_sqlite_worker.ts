@@ -1,5 +1,6 @@
 // The Node database worker: better-sqlite3 on real files, answering the requests of
 // NodeSqliteOpener in the same form as the browser's SQLite worker.
+import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { errorText } from "../../shared/background";
@@ -50,6 +51,36 @@ function open(path: string): number {
   const id = nextConnection++;
   connections.set(id, { db, statements: new Map() });
   return id;
+}
+
+/**
+ * A database from outside, from its bytes: in memory and read-only. better-sqlite3 turns
+ * defensive mode on for every connection and leaves the load_extension() SQL function off (only
+ * its own loadExtension call, never made here, loads one); the schema is not trusted either.
+ */
+function openCopy(bytes: Uint8Array): number {
+  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { readonly: true });
+  try {
+    db.pragma("trusted_schema = OFF");
+    db.pragma("query_only = ON");
+    db.pragma("cell_size_check = ON");
+    db.prepare("SELECT count(*) FROM sqlite_schema").get();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, statements: new Map() });
+  return id;
+}
+
+function fileBytes(path: string): Uint8Array | null {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 function connection(id: number): Open {
@@ -124,6 +155,10 @@ function handle(request: WorkerRequest): unknown {
     }
     case "export":
       return new Uint8Array(connection(request.connection).db.serialize());
+    case "openCopy":
+      return openCopy(request.bytes);
+    case "fileBytes":
+      return fileBytes(request.path);
     case "close": {
       const open = connection(request.connection);
       open.statements.clear();

@@ -10,6 +10,9 @@
 //   replayLoop=0      a replay stops at its end (the meter falls silent); 1, the default, loops
 //   connected=0       no meter is left connected at start; 1, the default, leaves meter 2 connected
 //   seed=<n>          seed of the signal-strength and sweep noise; default 1
+// Storage:
+//   persisted=0       the browser has not granted persistent storage (1, the default: it has, as
+//                     a phone keeps an app's files)
 // Permissions:
 //   status.<permission>=<status>               the status before any prompt; default denied
 //   perm.<permission>=<answer>[,<answer>…]     answers of successive prompts, the last repeating;
@@ -150,4 +153,9 @@ export function simPermissionOptionsFrom(
     else bad(key, value, fallback);
   }
   return { status, answers };
+}
+
+/** Whether the simulated storage is persistent (`persisted`, 1 unless given). */
+export function simPersistedFrom(params: URLSearchParams, console: DebugConsole): boolean {
+  return flag(params, "persisted", true, ignoring(console));
 }

@@ -1,15 +1,16 @@
 import type { AppFacts, PlatformAdapters } from "../adapters";
 import { browserCommon } from "../browser/browser_common";
-import type { Clock } from "../ports";
+import type { Clock, DocumentsFolder } from "../ports";
 import { createSimBluetooth, type SimBluetoothControl, SimBluetoothPanel } from "./sim_bluetooth";
-import { simPermissionOptionsFrom } from "./sim_options";
-import { SimGallery, SimPermissions } from "./sim_ports";
+import { simPermissionOptionsFrom, simPersistedFrom } from "./sim_options";
+import { SimFiles, SimGallery, SimPermissions } from "./sim_ports";
 
 /** The simulator's own handles, for demos from the browser console and for screen tests. */
 export interface SimHandles {
   readonly bluetooth: SimBluetoothControl;
   readonly permissions: SimPermissions;
   readonly gallery: SimGallery;
+  readonly files: SimFiles;
 }
 
 /**
@@ -23,10 +24,21 @@ export function createSimPlatform(
   facts: AppFacts,
 ): { adapters: PlatformAdapters; simulator: SimHandles } {
   const browser = browserCommon(facts);
-  const common = { ...browser, clock: givenClock() ?? browser.clock };
+  const persisted = simPersistedFrom(params, browser.console);
+  // The browser's own files, with the storage's persistence as the address sets it.
+  const opfs = browser.documents;
+  const documents: DocumentsFolder = {
+    path: () => opfs.path(),
+    createFolder: (path) => opfs.createFolder(path),
+    writeFile: (path, bytes) => opfs.writeFile(path, bytes),
+    readFile: (path) => opfs.readFile(path),
+    persisted: async () => persisted,
+  };
+  const common = { ...browser, documents, clock: givenClock() ?? browser.clock };
   const bluetooth = createSimBluetooth({ params, clock: common.clock, console: common.console });
   const permissions = new SimPermissions(simPermissionOptionsFrom(params, common.console));
   const gallery = new SimGallery(common.documents);
+  const files = new SimFiles();
   return {
     adapters: {
       name: "sim",
@@ -34,9 +46,10 @@ export function createSimPlatform(
       bleDriver: bluetooth.driver,
       permissions,
       gallery,
+      files,
       overlay: <SimBluetoothPanel control={bluetooth.control} />,
     },
-    simulator: { bluetooth: bluetooth.control, permissions, gallery },
+    simulator: { bluetooth: bluetooth.control, permissions, gallery, files },
   };
 }
 

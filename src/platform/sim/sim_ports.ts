@@ -1,5 +1,14 @@
 // Simulated permissions and gallery: every answer settable, so each branch can be shown and tested.
-import type { DocumentsFolder, Gallery, PermissionName, PermissionService, PermissionStatus } from "../ports";
+import type {
+  DocumentsFolder,
+  FileHandOver,
+  Gallery,
+  HandOverOutcome,
+  OutgoingFile,
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+} from "../ports";
 import type { SimPermissionOptions } from "./sim_options";
 
 /**
@@ -49,5 +58,36 @@ export class SimGallery implements Gallery {
     if (!bytes) return null;
     this.pictures.push({ path, bytes });
     return path;
+  }
+}
+
+/** A file handed over on the simulated platform. */
+export interface SimFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Keeps every file handed over, so a test or a demo can read them back. `answer` sets how the
+ * next hand-overs end: kept ("saved", the default), "cancelled" by the user, or "failed".
+ */
+export class SimFiles implements FileHandOver {
+  readonly files: SimFile[] = [];
+  answer: "saved" | "cancelled" | "failed" = "saved";
+
+  async handOver({ name, type, parts }: OutgoingFile): Promise<HandOverOutcome> {
+    const pieces: Uint8Array[] = [];
+    for await (const part of parts) pieces.push(part);
+    if (this.answer === "failed") throw new Error("the simulated hand-over failed");
+    if (this.answer === "cancelled") return "cancelled";
+    const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.byteLength;
+    }
+    this.files.push({ name, type, bytes });
+    return "saved";
   }
 }

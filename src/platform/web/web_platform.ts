@@ -1,11 +1,13 @@
 import type { AppFacts, PlatformAdapters } from "../adapters";
 import { browserCommon } from "../browser/browser_common";
 import { createWebBleDriver } from "./web_bluetooth";
-import { DownloadGallery, WebPermissions } from "./web_ports";
+import { WebFileHandOver, WebGallery } from "./web_hand_over";
+import { WebPermissions } from "./web_ports";
 
 /** The browser with Web Bluetooth. */
 export function createWebPlatform(facts: AppFacts): PlatformAdapters {
   const common = browserCommon(facts);
+  const files = new WebFileHandOver();
   return {
     name: "web",
     ...common,
@@ -15,6 +17,7 @@ export function createWebPlatform(facts: AppFacts): PlatformAdapters {
       services: facts.bluetoothServices,
     }),
     permissions: new WebPermissions(),
-    gallery: new DownloadGallery(common.documents),
+    files,
+    gallery: new WebGallery(common.documents, files),
   };
 }

@@ -6,8 +6,6 @@ import type {
   Assets,
   DebugConsole,
   DeviceLocale,
-  DocumentsFolder,
-  Gallery,
   LinkOpener,
   Orientation,
   PermissionName,
@@ -121,28 +119,4 @@ export const webConsole: DebugConsole = {
 /** The browser's preferred language, read with the app's locale rule. */
 export function webLocale(fromTag: AppFacts["localeFromTag"]): DeviceLocale {
   return { preferred: async () => fromTag(navigator.language) };
-}
-
-/**
- * The browser has no picture gallery: the file is handed to the user as a download. The result
- * is the file's name once the download has been handed to the browser.
- */
-export class DownloadGallery implements Gallery {
-  constructor(private readonly documents: DocumentsFolder) {}
-
-  async saveFile(path: string): Promise<string | null> {
-    const bytes = await this.documents.readFile(path);
-    if (!bytes) return null;
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = name;
-    link.rel = "noopener";
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return name;
-  }
 }

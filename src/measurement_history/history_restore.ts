@@ -1,0 +1,265 @@
+// Restoring from a backup: the readings of a database file from outside are merged into the
+// history. The file is untrusted. It is opened as a read-only copy in memory with SQLite's
+// defensive settings (see SqliteOpener.openCopy), its schema is looked at before any of its rows
+// is read, and only rows that pass the record checks are copied. Nothing is ever deleted.
+//
+// The work is done in parts, each one operation of the store in its turn, so no call to the
+// database takes long and saves and reads go on in between:
+//   1. the copy's schema: a table History with the six columns, user version 1;
+//   2. the copy's rows, a range at a time, checked and staged in a temporary table of the
+//      history's connection (nothing in the history changes until every row has been read, so
+//      a file found damaged half way changes nothing);
+//   3. how often each staged record is in the history already, a range of the history at a time;
+//   4. the staged rows appended to the history in their order, a range at a time, leaving out
+//      those already there: a record the backup holds k times ends up at least k times, never
+//      more than it was or than k, so restoring the same backup again adds nothing.
+// A merge cut short (a closed app, a full storage) leaves the rows appended so far; restoring the
+// same file again appends the rest.
+
+import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "../platform/sqlite";
+import { errorText } from "../shared/background";
+import { type RecordFields, recordProblem } from "./record_checks";
+
+/** Rows per part of every step. */
+export const RESTORE_PART_ROWS = 10_000;
+
+/** How a restore ended, when the file was read. */
+export type RestoreOutcome =
+  | {
+      readonly kind: "restored";
+      /** Rows appended to the history. */
+      readonly added: number;
+      /** Rows of the backup left out because they are not saved readings. */
+      readonly leftOut: number;
+    }
+  | { readonly kind: "notABackup"; readonly why: string };
+
+/** What a restore needs of the store. */
+export interface RestoreDeps {
+  /** Runs `work` on the history database as one operation of the store, in its turn. */
+  inTurn<T>(what: string, work: (db: SqliteConnection) => Promise<T>): Promise<T>;
+  /** Opens the copy from outside (read-only, in memory, defensive). */
+  openCopy(bytes: Uint8Array): Promise<SqliteConnection>;
+  log(line: string): void;
+}
+
+const COLUMNS = ["id", "device", "uvindex", "date", "uvlevel", "lampmode"] as const;
+
+// Texts longer than this are not read at all (a record's longest field is a 248-byte name).
+const SQL_LONGEST_FIELD = 1024;
+
+/**
+ * A statement over the part of a table after the row id `?` (the first part: from its start).
+ * Each part is one range of row ids, read in row id order: the table's own order.
+ */
+const afterRow = (column: string, first: boolean, sql: (after: string) => string) =>
+  sql(first ? "1" : `${column} > ?`);
+
+const copyRange = (first: boolean) =>
+  afterRow(
+    "rowid",
+    first,
+    (after) =>
+      `SELECT max(rowid) AS last, count(*) AS rows FROM (SELECT rowid FROM main.History WHERE ${after} ORDER BY rowid LIMIT ?)`,
+  );
+const copyRows = (first: boolean) =>
+  afterRow(
+    "rowid",
+    first,
+    (after) => `SELECT device, uvindex, date, uvlevel, lampmode FROM main.History
+  WHERE ${after} AND rowid <= ?
+    AND typeof(device) = 'text' AND typeof(uvindex) = 'text' AND typeof(date) = 'text'
+    AND typeof(uvlevel) = 'text' AND typeof(lampmode) = 'text'
+    AND octet_length(device) <= ${SQL_LONGEST_FIELD} AND octet_length(uvindex) <= ${SQL_LONGEST_FIELD}
+    AND octet_length(date) <= ${SQL_LONGEST_FIELD} AND octet_length(uvlevel) <= ${SQL_LONGEST_FIELD}
+    AND octet_length(lampmode) <= ${SQL_LONGEST_FIELD}
+  ORDER BY rowid`,
+  );
+
+const STAGE_TABLES = `
+  DROP TABLE IF EXISTS temp.restore_rows;
+  DROP TABLE IF EXISTS temp.restore_present;
+  CREATE TEMP TABLE restore_rows(seq INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT);
+  CREATE INDEX temp.restore_rows_record ON restore_rows(device, uvindex, date, uvlevel, lampmode, seq);
+  CREATE TEMP TABLE restore_present(device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT,
+    n INTEGER NOT NULL, PRIMARY KEY (device, uvindex, date, uvlevel, lampmode)) WITHOUT ROWID`;
+const DROP_STAGE = "DROP TABLE IF EXISTS temp.restore_rows; DROP TABLE IF EXISTS temp.restore_present";
+const STAGE_ROWS = `INSERT INTO temp.restore_rows(device, uvindex, date, uvlevel, lampmode)
+  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?) ORDER BY key`;
+
+const SAME_RECORD = (a: string, b: string) =>
+  ["device", "uvindex", "date", "uvlevel", "lampmode"].map((c) => `${a}.${c} = ${b}.${c}`).join(" AND ");
+
+const historyRange = (first: boolean) =>
+  afterRow(
+    "id",
+    first,
+    (after) => `SELECT max(id) AS last FROM (SELECT id FROM main.History WHERE ${after} ORDER BY id LIMIT ?)`,
+  );
+const countPresentSql = (first: boolean) =>
+  afterRow(
+    "h.id",
+    first,
+    (after) => `INSERT INTO temp.restore_present(device, uvindex, date, uvlevel, lampmode, n)
+  SELECT h.device, h.uvindex, h.date, h.uvlevel, h.lampmode, 1 FROM main.History h
+  WHERE ${after} AND h.id <= ?
+    AND EXISTS (SELECT 1 FROM temp.restore_rows r WHERE ${SAME_RECORD("r", "h")})
+  ON CONFLICT (device, uvindex, date, uvlevel, lampmode) DO UPDATE SET n = n + 1`,
+  );
+const STAGED_COUNT = "SELECT count(*) AS rows FROM temp.restore_rows";
+// A staged row is appended when fewer of its record are in the history than staged before it.
+const APPEND = `INSERT INTO main.History (id, device, uvindex, date, uvlevel, lampmode)
+  SELECT NULL, s.device, s.uvindex, s.date, s.uvlevel, s.lampmode FROM temp.restore_rows s
+  WHERE s.seq > ? AND s.seq <= ?
+    AND (SELECT count(*) FROM temp.restore_rows e WHERE ${SAME_RECORD("e", "s")} AND e.seq < s.seq)
+      >= coalesce((SELECT p.n FROM temp.restore_present p WHERE ${SAME_RECORD("p", "s")}), 0)
+  ORDER BY s.seq`;
+
+/** Thrown inside a step when the copy turns out not to be a history backup. */
+export class NotAHistoryBackup extends Error {
+  override readonly name = "NotAHistoryBackup";
+}
+
+/** Merges the readings of the backup `bytes` into the history. */
+export async function restoreFrom(bytes: Uint8Array, deps: RestoreDeps): Promise<RestoreOutcome> {
+  let copy: SqliteConnection | null = null;
+  try {
+    copy = await fromCopy(() => deps.openCopy(bytes));
+    const opened = copy;
+    await deps.inTurn("restoring: reading the backup's schema", async (db) => {
+      await fromCopy(() => checkSchema(opened));
+      await db.execute(`PRAGMA temp_store = MEMORY; ${STAGE_TABLES}`);
+    });
+    const leftOut = await stageRows(opened, deps);
+    await countPresent(deps);
+    const added = await append(deps);
+    return { kind: "restored", added, leftOut };
+  } catch (error) {
+    if (error instanceof NotAHistoryBackup) {
+      deps.log(`history: not a history backup: ${error.message}`);
+      return { kind: "notABackup", why: error.message };
+    }
+    throw error;
+  } finally {
+    await deps.inTurn("restoring: cleaning up", (db) => db.execute(DROP_STAGE)).catch(() => {});
+    await copy?.close().catch(() => {});
+  }
+}
+
+/** Runs a call on the copy; any failure of it means the file is not a usable backup. */
+async function fromCopy<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof NotAHistoryBackup) throw error;
+    // A worker gone or out of memory says nothing about the file: the restore failed.
+    if (!(error instanceof SqliteError) || NOT_THE_FILE.has(error.code)) throw error;
+    throw new NotAHistoryBackup(errorText(error));
+  }
+}
+
+const NOT_THE_FILE = new Set(["LOST", "SQLITE_NOMEM"]);
+
+/** A history backup: user version 1 and an ordinary table History of the six plain columns. */
+async function checkSchema(copy: SqliteConnection): Promise<void> {
+  const version = Number((await copy.query("PRAGMA user_version"))[0]?.user_version);
+  if (version !== 1) throw new NotAHistoryBackup(`its user version is ${version}, not 1`);
+  const tables = await copy.query(
+    "SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = 'History' COLLATE NOCASE",
+  );
+  if (tables.length !== 1) throw new NotAHistoryBackup("it has no table History");
+  const [table] = tables as [SqlRow];
+  if (table.type !== "table" || Number(table.wr) !== 0) {
+    throw new NotAHistoryBackup(
+      `its History is a ${String(table.type)}${Number(table.wr) ? " without row ids" : ""}, not a table`,
+    );
+  }
+  const columns = await copy.query("SELECT name, hidden FROM pragma_table_xinfo('History')");
+  const names = columns.map((c) => String(c.name).toLowerCase()).sort();
+  if (names.join() !== [...COLUMNS].sort().join()) {
+    throw new NotAHistoryBackup(`its History has the columns ${names.join(", ")}`);
+  }
+  if (columns.some((c) => Number(c.hidden) !== 0)) {
+    throw new NotAHistoryBackup("its History has computed or hidden columns");
+  }
+}
+
+/** Reads the copy's rows a range at a time, stages those that are records; gives how many were not. */
+async function stageRows(copy: SqliteConnection, deps: RestoreDeps): Promise<number> {
+  let after: SqlValue | null = null;
+  let leftOut = 0;
+  let noted = 0;
+  for (;;) {
+    const from: SqlValue | null = after;
+    type Part = { last: SqlValue; total: number; records: number } | null;
+    const part: Part = await deps.inTurn(
+      "restoring: staging the backup's rows",
+      async (db): Promise<Part> => {
+        const first: boolean = from === null;
+        const bounds: SqlValue[] = from === null ? [] : [from];
+        const [range]: SqlRow[] = await fromCopy(() =>
+          copy.query(copyRange(first), [...bounds, RESTORE_PART_ROWS]),
+        );
+        const total = Number(range?.rows ?? 0);
+        const last = range?.last;
+        if (total === 0 || last === null || last === undefined) return null;
+        const rows = await fromCopy(() => copy.query(copyRows(first), [...bounds, last]));
+        const records: string[][] = [];
+        for (const row of rows) {
+          const problem = recordProblem(row as Partial<RecordFields>);
+          if (problem === null) {
+            records.push([row.device, row.uvindex, row.date, row.uvlevel, row.lampmode] as string[]);
+          } else if (noted++ < 10) {
+            deps.log(`history: left out a row of the backup: ${problem}`);
+          }
+        }
+        if (records.length > 0) await db.run(STAGE_ROWS, [JSON.stringify(records)]);
+        return { last, total, records: records.length };
+      },
+    );
+    if (part === null) break;
+    leftOut += part.total - part.records;
+    after = part.last;
+    if (part.total < RESTORE_PART_ROWS) break;
+  }
+  if (leftOut > 0) deps.log(`history: left out ${leftOut} rows of the backup that are not saved readings`);
+  return leftOut;
+}
+
+/** Counts, a range of the history at a time, how often each staged record is there already. */
+async function countPresent(deps: RestoreDeps): Promise<void> {
+  let after: SqlValue | null = null;
+  for (;;) {
+    const from: SqlValue | null = after;
+    const last: SqlValue | null = await deps.inTurn(
+      "restoring: comparing with the history",
+      async (db): Promise<SqlValue | null> => {
+        const first: boolean = from === null;
+        const bounds: SqlValue[] = from === null ? [] : [from];
+        const end: SqlValue | undefined = (
+          await db.query(historyRange(first), [...bounds, RESTORE_PART_ROWS])
+        )[0]?.last;
+        if (end === null || end === undefined) return null;
+        await db.run(countPresentSql(first), [...bounds, end]);
+        return end;
+      },
+    );
+    if (last === null) return;
+    after = last;
+  }
+}
+
+/** Appends the staged rows that are new, in their order, a range at a time; gives how many. */
+async function append(deps: RestoreDeps): Promise<number> {
+  const staged = await deps.inTurn("restoring: counting the staged rows", async (db) =>
+    Number((await db.query(STAGED_COUNT))[0]?.rows ?? 0),
+  );
+  let added = 0;
+  for (let from = 0; from < staged; from += RESTORE_PART_ROWS) {
+    added += await deps.inTurn("restoring: appending the backup's readings", async (db) => {
+      const { changes } = await db.run(APPEND, [from, from + RESTORE_PART_ROWS]);
+      return changes;
+    });
+  }
+  return added;
+}

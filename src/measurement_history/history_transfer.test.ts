@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import type { FileHandOver, HandOverOutcome, OutgoingFile } from "../platform/ports";
+import { deferred } from "../testing/deferred";
+import { History } from "./history";
+import { HistoryError } from "./history_problem";
+import type { RestoreOutcome } from "./history_restore";
+import { type ChosenFile, HistoryTransfer, MAX_BACKUP_BYTES, type TransferStore } from "./history_transfer";
+
+const reading = (n: number) =>
+  new History({
+    id: n,
+    device: `m${n}`,
+    uvindex: "1.00",
+    date: "2026-12-19 08:00:00",
+    uvlevel: "LOW",
+    lampmode: "15W - T8",
+  });
+
+const NOW = new Date(2026, 11, 19, 8, 30, 5).getTime();
+
+function rig(options: {
+  pages?: History[][];
+  readFails?: boolean;
+  handOver?: HandOverOutcome | "fail";
+  restore?: RestoreOutcome | "fail";
+  /** The hand-over ends once this settles. */
+  hold?: Promise<void>;
+}) {
+  const toasts: string[] = [];
+  const handed: { file: OutgoingFile; bytes: Uint8Array }[] = [];
+  let rebuilt = 0;
+  const store: TransferStore = {
+    async *readNewestFirst() {
+      for (const page of options.pages ?? []) yield page;
+      if (options.readFails) throw new HistoryError("unavailable", "the worker stopped");
+    },
+    exportDatabase: async () => Uint8Array.of(1, 2, 3),
+    restoreBackup: async () => {
+      const outcome = options.restore ?? { kind: "restored", added: 0, leftOut: 0 };
+      if (outcome === "fail") throw new HistoryError("storageFull", "no room");
+      return outcome;
+    },
+  };
+  const files: FileHandOver = {
+    async handOver(file) {
+      const parts: Uint8Array[] = [];
+      for await (const part of file.parts) parts.push(part);
+      handed.push({ file, bytes: Buffer.concat(parts) });
+      await options.hold;
+      if (options.handOver === "fail") throw new Error("the share sheet failed");
+      return options.handOver ?? "saved";
+    },
+  };
+  const transfer = new HistoryTransfer({
+    store,
+    files,
+    toast: { show: (text) => toasts.push(text) },
+    clock: { now: () => NOW },
+    console: { log: () => {} },
+    restored: () => rebuilt++,
+  });
+  return { transfer, toasts, handed, rebuilt: () => rebuilt };
+}
+
+const chosen = (size = 3): ChosenFile => ({ size, arrayBuffer: async () => new ArrayBuffer(size) });
+
+describe("Export CSV", () => {
+  const cases: [string, Parameters<typeof rig>[0], string[]][] = [
+    [
+      "two readings shared",
+      { pages: [[reading(2)], [reading(1)]], handOver: "shared" },
+      ["Exported 2 readings"],
+    ],
+    ["one reading downloaded", { pages: [[reading(1)]] }, ["Exported 1 reading"]],
+    ["an empty history", {}, ["Exported 0 readings"]],
+    ["a share cancelled", { pages: [[reading(1)]], handOver: "cancelled" }, []],
+    ["a failed hand-over", { pages: [[reading(1)]], handOver: "fail" }, ["Export failed"]],
+    ["a read failing half way", { pages: [[reading(2)]], readFails: true }, ["Export failed"]],
+  ];
+  it.each(cases)("%s", async (_what, options, toasts) => {
+    const r = rig(options);
+    await r.transfer.exportCsv();
+    expect(r.toasts).toEqual(toasts);
+    for (const { file } of r.handed) {
+      expect(file).toMatchObject({ name: "solvane-history-2026-12-19-083005.csv", type: "text/csv" });
+    }
+  });
+});
+
+describe("Back up database", () => {
+  it.each([
+    ["saved", "saved", ["Backup saved"]],
+    ["shared", "shared", ["Backup saved"]],
+    ["cancelled", "cancelled", []],
+    ["failed", "fail", ["Backup failed"]],
+  ] as const)("a hand-over %s", async (_what, handOver, toasts) => {
+    const r = rig({ handOver });
+    await r.transfer.backUp();
+    expect(r.toasts).toEqual(toasts);
+    expect(r.handed[0]?.file).toMatchObject({ name: "MyHistoryDB-2026-12-19-083005.db" });
+    expect([...r.handed[0]!.bytes]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("Restore from backup", () => {
+  it.each([
+    ["many added", { kind: "restored", added: 12, leftOut: 0 }, ["Restored 12 readings"], 1],
+    ["one added", { kind: "restored", added: 1, leftOut: 3 }, ["Restored 1 reading"], 1],
+    ["nothing new", { kind: "restored", added: 0, leftOut: 0 }, ["Nothing new to restore"], 0],
+    ["not a backup", { kind: "notABackup", why: "no table History" }, ["Not a history backup"], 0],
+    ["a failing history", "fail", ["Restore failed"], 0],
+  ] as const)("%s", async (_what, restore, toasts, rebuilds) => {
+    const r = rig({ restore });
+    await r.transfer.restore(chosen());
+    expect(r.toasts).toEqual(toasts);
+    expect(r.rebuilt()).toBe(rebuilds);
+  });
+
+  it("does not read a file too large to hold", async () => {
+    const r = rig({ restore: { kind: "restored", added: 1, leftOut: 0 } });
+    let read = false;
+    await r.transfer.restore({
+      size: MAX_BACKUP_BYTES + 1,
+      arrayBuffer: async () => {
+        read = true;
+        return new ArrayBuffer(0);
+      },
+    });
+    expect(read).toBe(false);
+    expect(r.toasts).toEqual(["Restore failed"]);
+  });
+});
+
+it("runs one job at a time and says which", async () => {
+  const held = deferred<void>();
+  const r = rig({ pages: [[reading(1)]], hold: held.promise });
+  expect(r.transfer.busy.get()).toBe(null);
+  const exporting = r.transfer.exportCsv();
+  expect(r.transfer.busy.get()).toBe("export");
+  await r.transfer.backUp(); // refused while the export runs
+  held.resolve();
+  await exporting;
+  expect(r.transfer.busy.get()).toBe(null);
+  expect(r.toasts).toEqual(["Exported 1 reading"]);
+  expect(r.handed.map((h) => h.file.type)).toEqual(["text/csv"]);
+});
