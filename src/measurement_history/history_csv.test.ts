@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readCsv } from "../testing/read_csv";
 import { History } from "./history";
 import { backupFileName, CSV_HEADER, csvCell, csvFileName, historyCsv } from "./history_csv";
 
@@ -39,38 +40,6 @@ describe("csvCell", () => {
   });
 });
 
-/** A small RFC 4180 reader: the records of a CSV text as cells. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let cell = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"' && cell === "") quoted = true;
-    else if (c === ",") {
-      record.push(cell);
-      cell = "";
-    } else if (c === "\r" && text[i + 1] === "\n") {
-      record.push(cell);
-      records.push(record);
-      record = [];
-      cell = "";
-      i++;
-    } else cell += c;
-  }
-  expect(quoted).toBe(false);
-  expect(record).toEqual([]);
-  expect(cell).toBe("");
-  return records;
-}
-
 const reading = (n: number, device: string) =>
   new History({
     id: n,
@@ -103,7 +72,7 @@ describe("historyCsv", () => {
     expect([...all.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = new TextDecoder("utf-8", { ignoreBOM: false }).decode(all);
     expect(text.endsWith("\r\n")).toBe(true);
-    expect(parseCsv(text)).toEqual([
+    expect(readCsv(text)).toEqual([
       [...CSV_HEADER],
       ["2026-12-19 08:03:00", "3.00", "LOW", "15W - T8", "Trap, north"],
       ["2026-12-19 08:02:00", "2.00", "LOW", "15W - T8", `'=IMPORTXML("http://x")`],

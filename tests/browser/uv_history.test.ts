@@ -295,7 +295,7 @@ describe("history screen", () => {
     expect(await rowTexts(page)).toHaveLength(2);
   });
 
-  it("a short swipe springs back, a fast short fling deletes, and a mouse drag deletes", async () => {
+  it("a short swipe springs back, so does a quick short flick; a fling past a quarter and a mouse drag delete", async () => {
     const page = await openHistory([reading(1), reading(2), reading(3)]);
     const y = (await box(page, ".uvh-row")).y + 25;
     // 40 px in 320 ms: too short and too slow.
@@ -304,8 +304,14 @@ describe("history screen", () => {
     expect(await rowTexts(page)).toHaveLength(3);
     expect(await storedUvIndexes(page)).toHaveLength(3);
 
-    // 100 px in 32 ms: short, but a fling.
+    // 100 px in 32 ms, a fast flick, but the row follows for only 75 px of its 400: it stays.
     await touchDrag(page, { x: 340, y }, { x: 240, y }, 4, 8);
+    await rowsAtRest(page);
+    expect(await rowTexts(page)).toHaveLength(3);
+    expect(await storedUvIndexes(page)).toHaveLength(3);
+
+    // 150 px in 32 ms: the row moves 113 px, past a quarter of its width; short of 40 %, but a fling.
+    await touchDrag(page, { x: 340, y }, { x: 190, y }, 4, 8);
     await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20"]);
 
