@@ -126,7 +126,7 @@ function MenuItem({ text, disabled, onChoose }: { text: string; disabled: boolea
     <button
       type="button"
       role="menuitem"
-      className="uvh-menu-item touch-target"
+      className="uvh-menu-item"
       tabIndex={-1}
       aria-disabled={disabled || undefined}
       onClick={onChoose}

@@ -110,7 +110,7 @@ export function UvHistory() {
           <span className="uvh-notice-text">
             This browser may clear the history when space runs low. Export keeps a copy.
           </span>
-          <button type="button" className="uvh-notice-dismiss touch-target" onClick={() => notice.dismiss()}>
+          <button type="button" className="uvh-notice-dismiss" onClick={() => notice.dismiss()}>
             Dismiss
           </button>
         </p>

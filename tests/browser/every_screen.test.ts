@@ -35,7 +35,10 @@ interface SimWindow {
       dropLink(id: string, options?: { awayMs?: number }): void;
     };
     gallery: { pictures: { path: string; bytes: Uint8Array }[] };
-    history: { createData(record: unknown): Promise<number> };
+    history: {
+      createData(record: unknown): Promise<number>;
+      database(): Promise<{ execute(sql: string): Promise<void> }>;
+    };
     History: new (fields: Record<string, string>) => unknown;
     platform: { ble: { isScanning: { value: boolean }; scanResults: { value: unknown[] } } };
   };
@@ -67,7 +70,7 @@ const TOP_PAGE = ".page-layer:not([hidden])";
  * What floats over a screen's scrolling content by design: the content under it is seen and
  * tapped by scrolling, so texts and controls are judged only where these leave them in view.
  */
-const FLOATING = [".fds-fab", ".toast"];
+const FLOATING = [".fds-fab", ".toast", ".uvh-menu"];
 
 const notify = (page: Page, payload: string) =>
   page.evaluate(
@@ -190,8 +193,30 @@ const JOURNEYS: Journey[] = [
     ],
   },
   {
+    name: "history damaged",
+    query: "platform=sim&rate=0&open=history",
+    states: [
+      {
+        name: "history damaged",
+        async reach(page) {
+          await page.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
+          // Spoil the table's definition: SQLite then finds the file damaged when it opens it.
+          await page.evaluate(async () => {
+            const { history } = (window as unknown as SimWindow).solvaneSim;
+            await (await history.database()).execute(
+              "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE TABLE History(' WHERE name = 'History'; PRAGMA writable_schema = OFF",
+            );
+          });
+          await page.reload();
+          await page.getByRole("button", { name: "Back up database" }).waitFor();
+        },
+      },
+    ],
+  },
+  {
     name: "meter",
-    query: "platform=sim&rate=0",
+    // A storage the browser may clear, so the history screen carries its notice.
+    query: "platform=sim&rate=0&persisted=0",
     states: [
       {
         name: "meter idle",
@@ -256,6 +281,22 @@ const JOURNEYS: Journey[] = [
           });
           await page.getByRole("button", { name: "History" }).click();
           await page.getByRole("list", { name: "Saved readings" }).getByText("19.40").waitFor();
+          await page.getByRole("button", { name: "Dismiss" }).waitFor();
+        },
+      },
+      {
+        name: "history menu",
+        async reach(page) {
+          await page.getByRole("button", { name: "More options" }).click();
+          await page.getByRole("menu", { name: "More options" }).waitFor();
+        },
+      },
+      {
+        name: "history exported",
+        roots: [".toast-region"],
+        async reach(page) {
+          await page.getByRole("menuitem", { name: "Export CSV" }).click();
+          await page.getByText("Exported 3 readings").waitFor();
         },
       },
       {
