@@ -271,6 +271,11 @@ export class DBHelper {
     });
   }
 
+  /** Whether this platform can open a backup file to restore from. */
+  get canRestore(): boolean {
+    return this.#deps.sqlite.openCopy !== undefined;
+  }
+
   /**
    * Merges the readings of a backup file (its bytes, from outside: untrusted) into the history;
    * never deletes. See history_restore.ts. A file that is not a history backup changes nothing

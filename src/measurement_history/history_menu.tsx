@@ -16,7 +16,16 @@ export interface HistoryMenuActions {
  * "Restore from backup". The keyboard moves through the items with the arrow keys, Escape
  * closes the menu; a tap anywhere else closes it too. While a job runs the items are disabled.
  */
-export function HistoryMenu({ actions, busy }: { actions: HistoryMenuActions; busy: TransferJob | null }) {
+export function HistoryMenu({
+  actions,
+  busy,
+  canRestore,
+}: {
+  actions: HistoryMenuActions;
+  busy: TransferJob | null;
+  /** Whether the platform can open a backup file ("Restore from backup" is left out otherwise). */
+  canRestore: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -95,12 +104,14 @@ export function HistoryMenu({ actions, busy }: { actions: HistoryMenuActions; bu
         >
           <MenuItem text="Export CSV" disabled={disabled} onChoose={() => choose(actions.exportCsv)} />
           <MenuItem text="Back up database" disabled={disabled} onChoose={() => choose(actions.backUp)} />
-          <MenuItem
-            text="Restore from backup"
-            disabled={disabled}
-            // The file chooser opens from the tap itself: browsers open it only then.
-            onChoose={() => choose(() => fileRef.current?.click())}
-          />
+          {canRestore && (
+            <MenuItem
+              text="Restore from backup"
+              disabled={disabled}
+              // The file chooser opens from the tap itself: browsers open it only then.
+              onChoose={() => choose(() => fileRef.current?.click())}
+            />
+          )}
         </div>
       )}
       <input

@@ -83,6 +83,7 @@ export function UvHistory() {
         <h1 className="uvh-title">History</h1>
         <HistoryMenu
           busy={busy}
+          canRestore={db.canRestore}
           actions={{
             exportCsv: () => void transfer.exportCsv(),
             backUp: () => void transfer.backUp(),

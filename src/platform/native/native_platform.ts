@@ -7,6 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { Share } from "@capacitor/share";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { Media } from "@capacitor-community/media";
@@ -19,6 +20,7 @@ import { NativeBleDriver, type PhoneSystem } from "./native_bluetooth";
 import { NativePermissions, type PermissionPlugin } from "./native_permissions";
 import {
   NativeDocuments,
+  NativeFileHandOver,
   NativeGallery,
   NativeKeepAwake,
   NativeLinks,
@@ -57,6 +59,7 @@ export async function createNativePlatform(facts: AppFacts): Promise<PlatformAda
     permissions,
     documents: new NativeDocuments(Filesystem),
     gallery: new NativeGallery(system, Media, Filesystem),
+    files: new NativeFileHandOver(Filesystem, Share),
     links: new NativeLinks(Browser),
     version: nativeVersion(App),
     orientation: nativeOrientation(system, ScreenOrientation),

@@ -5,6 +5,7 @@ import type { BrowserPlugin } from "@capacitor/browser";
 import type { DevicePlugin } from "@capacitor/device";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
+import type { SharePlugin } from "@capacitor/share";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import type { MediaPlugin } from "@capacitor-community/media";
 import { errorText } from "../../shared/background";
@@ -14,10 +15,13 @@ import type {
   DebugConsole,
   DeviceLocale,
   DocumentsFolder,
+  FileHandOver,
   Gallery,
+  HandOverOutcome,
   KeepAwake,
   LinkOpener,
   Orientation,
+  OutgoingFile,
 } from "../ports";
 import type { PhoneSystem } from "./native_bluetooth";
 
@@ -168,6 +172,45 @@ export class NativeGallery implements Gallery {
       albumIdentifier: pathOfFileUri(uri),
     });
     return filePath ?? null;
+  }
+}
+
+/**
+ * Files go to the phone's share sheet, from where the user keeps them ("Save to Files", a drive)
+ * or sends them on. The share sheet takes files by address: the file is first written into the
+ * app's cache folder, part by part as it is made, replacing the last file of that name there.
+ */
+export class NativeFileHandOver implements FileHandOver {
+  readonly #files: FilesystemPlugin;
+  readonly #share: SharePlugin;
+
+  constructor(files: FilesystemPlugin, share: SharePlugin) {
+    this.#files = files;
+    this.#share = share;
+  }
+
+  async handOver({ name, parts }: OutgoingFile): Promise<HandOverOutcome> {
+    // The app's own file names ("solvane-history-….csv"), never a name from outside.
+    if (!/^\w[\w.-]*$/.test(name)) throw new Error(`not a plain file name: ${name}`);
+    const path = `handed-over/${name}`;
+    let written = false;
+    for await (const part of parts) {
+      const file = { directory: Directory.Cache, path, data: toBase64(part) };
+      if (written) await this.#files.appendFile(file);
+      else await this.#files.writeFile({ ...file, recursive: true });
+      written = true;
+    }
+    if (!written)
+      await this.#files.writeFile({ directory: Directory.Cache, path, data: "", recursive: true });
+    const { uri } = await this.#files.getUri({ directory: Directory.Cache, path });
+    try {
+      await this.#share.share({ files: [uri] });
+      return "shared";
+    } catch (error) {
+      // Both systems' plugins reject a share sheet closed without a choice as "Share canceled".
+      if (/cancel/i.test(errorText(error))) return "cancelled";
+      throw error;
+    }
   }
 }
 
