@@ -40,8 +40,9 @@ export function useMiddleCut(
       // One pixel to spare: canvas and layout may round a glyph run differently.
       const room = line.clientWidth - (reserve?.offsetWidth ?? 0) - gap - 1;
       const style = getComputedStyle(textElement);
-      const fits = (candidate: string) =>
-        (textWidth(candidate, style.font, style.letterSpacing) ?? 0) <= room;
+      // From the longhands: the shorthand reads empty in some modes (forced colours, for one).
+      const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const fits = (candidate: string) => (textWidth(candidate, font, style.letterSpacing) ?? 0) <= room;
       const shown = middleCut(text, fits);
       setCut(shown === text ? null : shown);
     };

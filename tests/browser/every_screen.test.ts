@@ -27,6 +27,19 @@ const VIEWPORTS = [
 ] as const;
 type Viewport = { width: number; height: number };
 
+/** The system's contrast settings the screens are checked under. */
+const SETTINGS = {
+  "more contrast": { contrast: "more" },
+  "forced colours": { forcedColors: "active" },
+} as const;
+type Setting = keyof typeof SETTINGS;
+
+/** Every phone with more contrast asked for; the common one also with forced colours. */
+const CASES: (Viewport & { setting: Setting })[] = [
+  ...VIEWPORTS.map((v) => ({ ...v, setting: "more contrast" as const })),
+  { width: 400, height: 800, setting: "forced colours" },
+];
+
 interface SimWindow {
   solvaneSim: {
     bluetooth: {
@@ -317,9 +330,15 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** The system asks for more contrast; the simulator's own panel, a tool over the app and not one of its screens, is out of the way. */
+/** The setting the journey running now is checked under. */
+let setting: Setting = "more contrast";
+
+/**
+ * The system's contrast setting on the page; the simulator's own panel, a tool over the app and
+ * not one of its screens, out of the way.
+ */
 async function prepare(page: Page): Promise<void> {
-  await page.emulateMedia({ contrast: "more", reducedMotion: "reduce" });
+  await page.emulateMedia({ ...SETTINGS[setting], reducedMotion: "reduce" });
   await page.addInitScript(() => {
     addEventListener("DOMContentLoaded", () => {
       const style = document.createElement("style");
@@ -354,19 +373,21 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe.each(JOURNEYS)("$name", (journey) => {
-  it.each(VIEWPORTS)(
-    "every text reads at 4.5:1 and every control takes a thumb at $width x $height",
+  it.each(CASES)(
+    "every text reads at 4.5:1 and every control takes a thumb at $width x $height, $setting",
     async (viewport) => {
+      setting = viewport.setting;
       let page = await open(journey, viewport);
       const faults: string[] = [];
+      const forced = setting === "forced colours" ? "-forced" : "";
       for (const state of journey.states) {
         const next = await state.reach(page);
         if (next) page = next as Page;
         await settle(page);
-        const where = `${state.name} at ${viewport.width}x${viewport.height}`;
+        const where = `${state.name} at ${viewport.width}x${viewport.height} (${setting})`;
         await page.screenshot({
           path: screenshotPath(
-            `every-screen-${state.name}-${viewport.width}x${viewport.height}`.replaceAll(" ", "-"),
+            `every-screen-${state.name}-${viewport.width}x${viewport.height}${forced}`.replaceAll(" ", "-"),
           ),
         });
         const roots = state.roots ?? [TOP_PAGE];
@@ -397,7 +418,15 @@ interface ProbedText {
  * Marks every visible text under `roots` and gives its boxes on screen (cut to what its
  * scrolling and clipping ancestors and the viewport let show).
  */
-function probeTexts({ roots, floating }: { roots: string[]; floating: string[] }): ProbedText[] {
+function probeTexts({
+  roots,
+  floating,
+  svgOnly,
+}: {
+  roots: string[];
+  floating: string[];
+  svgOnly: boolean;
+}): ProbedText[] {
   const out: ProbedText[] = [];
   const floats = floating.flatMap((s) => [...document.querySelectorAll(s)]);
   // What the element's clipping ancestors and the viewport let show of it.
@@ -434,7 +463,7 @@ function probeTexts({ roots, floating }: { roots: string[]; floating: string[] }
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? "";
       const element = node.parentElement;
-      if (!text || !element) continue;
+      if (!text || !element || (svgOnly && !(element instanceof SVGElement))) continue;
       if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -467,7 +496,11 @@ async function shot(page: Page): Promise<Bitmap> {
 }
 
 async function textContrastFaults(page: Page, roots: string[]): Promise<string[]> {
-  const texts = await page.evaluate(probeTexts, { roots, floating: FLOATING });
+  // Forced colours draw every HTML text and its background (or a plate behind it) in the
+  // system's own pair of colours, and keep a text from being made transparent to look behind
+  // it: what is left to measure is what they do not recolour, SVG.
+  const svgOnly = setting === "forced colours";
+  const texts = await page.evaluate(probeTexts, { roots, floating: FLOATING, svgOnly });
   const withText = await shot(page);
   const style = await page.addStyleTag({ content: HIDE_TEXTS });
   const withoutText = await shot(page);
