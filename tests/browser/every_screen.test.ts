@@ -556,7 +556,7 @@ function tapFaults({
   const floats = floating.flatMap((s) => [...document.querySelectorAll(s)]);
   const onFloat = (e: Element | null) => !!e && floats.some((f) => f.contains(e));
   const selector =
-    'button, [role="button"], [role="combobox"], [role="option"], [role="switch"], a[href], input, select, summary';
+    'button, [role="button"], [role="combobox"], [role="option"], [role="menuitem"], [role="switch"], a[href], input, select, summary';
   const controls = [
     ...new Set(
       roots
