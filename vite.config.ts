@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import { firstScreen } from "./scripts/first-screen-plugin.ts";
 import { offlineCache } from "./scripts/offline-cache-plugin.ts";
 
 const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
@@ -23,6 +24,8 @@ const csp = [
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    // The first screen is in the page itself: painted before any script runs.
+    firstScreen({ module: "/src/app/first_screen.tsx", exportName: "FirstScreen" }),
     offlineCache(),
     {
       name: "csp-meta",

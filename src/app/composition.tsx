@@ -9,14 +9,12 @@
 // nothing more.
 import type { ReactNode } from "react";
 import { BluetoothLeClient } from "../bluetooth/ble_client";
-import { sharedDb } from "../measurement_history/db_helper";
-import { History } from "../measurement_history/history";
 import type { AppFacts, PlatformAdapters } from "../platform/adapters";
 import { createWebPlatform } from "../platform/web/web_platform";
 import { deviceLocaleFromTag } from "../ui/localizations/locale_rule";
 import type { Platform } from "../ui/platform_context";
 import { DomToast, ToastHost } from "../ui/toast_host";
-import { METER_SERVICE } from "../uv_meter/protocol";
+import { METER_SERVICE } from "../uv_meter/meter_service";
 import { routes } from "./routes";
 
 /** What the adapters need to know of the app. */
@@ -46,7 +44,11 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
     return compose(await createNativePlatform(facts));
   }
   if (params.get("platform") === "sim") {
-    const { createSimPlatform } = await import("../platform/sim/sim_platform");
+    const [{ createSimPlatform }, { sharedDb }, { History }] = await Promise.all([
+      import("../platform/sim/sim_platform"),
+      import("../measurement_history/db_helper"),
+      import("../measurement_history/history"),
+    ]);
     const { adapters, simulator } = createSimPlatform(params, facts);
     const composition = compose(adapters);
     const { platform } = composition;

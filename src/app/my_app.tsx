@@ -1,11 +1,13 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { afterPaintWhenIdle } from "../ui/load_ahead";
 import type { AppLocale } from "../ui/localizations/locale_rule";
 import { StringLocaleDelegate } from "../ui/localizations/string_locale_delegate";
 import { type Strings, StringsContext } from "../ui/localizations/strings";
 import { PageStack } from "../ui/navigation";
 import { type Platform, usePlatform } from "../ui/platform_context";
 import { AdapterGate } from "./adapter_gate";
-import { routes } from "./routes";
+import { FirstScreen } from "./first_screen";
+import { ROUTE_NAMES, routePreloader, routes } from "./routes";
 
 export const APP_TITLE = "Solvane BT";
 
@@ -62,13 +64,24 @@ export function MyApp({
     };
   }, [platform, locale]);
 
-  if (!loaded) return null;
+  // The other screens come in once the first screen is up and the page has time.
+  const preload = useMemo(() => routePreloader(platform), [platform]);
+  const shown = loaded !== null;
+  useEffect(() => {
+    if (!shown) return;
+    return afterPaintWhenIdle(() => {
+      for (const name of ROUTE_NAMES) preload(name);
+    });
+  }, [shown, preload]);
+
+  if (!loaded) return <FirstScreen />;
   return (
     <StringsContext.Provider value={loaded.strings}>
       <PageStack
         home={<AdapterGate />}
         history={platform.pageHistory}
         routes={routes}
+        preload={preload}
         initialPages={initialPages}
       />
     </StringsContext.Provider>

@@ -1,7 +1,13 @@
-// The route table: which page each route opens. The meter and history screens are loaded when
-// first opened, so the scan screen the app starts with waits for neither.
+// The route table: which page each route opens. The meter and history screens are not part of
+// the first script, so the first screen waits for neither. What they need is made ready ahead,
+// in idle time after the first screen and when a device shows up in the list, so they open at
+// once: their code, the meter screen's pictures, and the history itself, opened (which also
+// lets the first Save confirm at once).
+import type { PlatformPorts } from "../platform/adapters";
 import { LazyScreen, ScreenCode } from "../ui/lazy_screen";
-import type { RouteTable } from "../ui/navigation";
+import { preloadPictures } from "../ui/load_ahead";
+import type { PreloadRoute, RouteName, RouteTable } from "../ui/navigation";
+import { METER_PICTURES } from "../uv_meter/meter_pictures";
 
 const meterScreen = new ScreenCode(
   () => import("../uv_meter/uv_index"),
@@ -16,3 +22,24 @@ export const routes: RouteTable = {
   meter: ({ device }) => <LazyScreen code={meterScreen} props={{ deviceId: device.id, device }} />,
   history: () => <LazyScreen code={historyScreen} props={{}} />,
 };
+
+export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history"];
+
+/** Makes a route's screen ready ahead, with what it needs of the platform. */
+export function routePreloader(ports: Pick<PlatformPorts, "assets" | "sqlite" | "console">): PreloadRoute {
+  let pictures = false;
+  return (name) => {
+    if (name === "meter") {
+      void meterScreen.prefetch();
+      if (!pictures) preloadPictures(METER_PICTURES.map((picture) => ports.assets.imageUrl(picture)));
+      pictures = true;
+      return;
+    }
+    void historyScreen.prefetch();
+    // An opening that fails (the history is held by another tab) is tried again by the next
+    // use, which then says why.
+    import("../measurement_history/db_helper")
+      .then(({ sharedDb }) => sharedDb(ports).database())
+      .catch(() => {});
+  };
+}

@@ -1,11 +1,20 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ValueStream } from "../bluetooth/streams";
 import { ScanPausedError, type ScanResult } from "../bluetooth/types";
 import { inBackgroundQuietly } from "../shared/background";
-import { useOpen } from "../ui/navigation";
+import { useIsTopPage, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useStore } from "../ui/use_store";
-import { METER_SERVICE } from "../uv_meter/protocol";
+import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./find_devices_screen.css";
 import { signalPicture, signalStrength } from "./nice_format";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
@@ -39,8 +48,19 @@ export function FindDevicesScreen() {
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
   useEffect(() => model.attach(), [model]);
+  // Covered by another page, the list is not redrawn; uncovered, it is brought up to date
+  // before that frame is painted.
+  const onTop = useIsTopPage();
+  useLayoutEffect(() => model.setHidden(!onTop), [model, onTop]);
   const { results, expanded } = useStore(model.view);
   const scrollRef = useRef<HTMLDivElement>(null);
+
+  // A device in the list is one the user may select: its screen's code comes in now.
+  const preload = usePreloadRoute();
+  const anyDevice = results.length > 0;
+  useEffect(() => {
+    if (anyDevice) preload("meter");
+  }, [anyDevice, preload]);
 
   // Scans start synchronously inside the input event: on the web the browser's device chooser
   // opens only for a user action. The one refusal the user is told of is the phone pausing

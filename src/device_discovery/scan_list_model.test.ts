@@ -91,4 +91,28 @@ describe("ScanListModel", () => {
     expect(list.listenerCount).toBe(0);
     expect(clock.pending).toBe(0);
   });
+
+  it("draws nothing while covered by another page, and the latest list once shown again", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([result("A")]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    let redraws = 0;
+    model.attach();
+    model.setExpanded(0, true);
+    model.view.subscribe(() => redraws++);
+    list.add([result("A", -50)]);
+    model.setHidden(true);
+    // The frame asked for before the cover is dropped; reports while covered ask for none.
+    expect(clock.pending).toBe(0);
+    list.add([]);
+    list.add([result("C"), result("D")]);
+    clock.step();
+    expect(redraws).toBe(0);
+
+    model.setHidden(false);
+    expect(redraws).toBe(1);
+    expect(model.view.get().results.map((r) => r.device.id)).toEqual(["C", "D"]);
+    // The list was emptied while covered: the open entry closed with it.
+    expect(model.view.get().expanded).toEqual([]);
+  });
 });

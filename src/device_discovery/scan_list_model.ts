@@ -32,6 +32,7 @@ export class ScanListModel {
   private latest: readonly ScanResult[];
   private expanded: boolean[] = [];
   private cancelFrame: (() => void) | null = null;
+  private hidden = false;
 
   constructor(
     private readonly stream: ValueStream<readonly ScanResult[]>,
@@ -52,6 +53,18 @@ export class ScanListModel {
     };
   }
 
+  /**
+   * While another page covers the list, the client's list is still followed but not drawn, so
+   * a running scan costs the page on top nothing; shown again, the latest is drawn at once.
+   */
+  setHidden(hidden: boolean): void {
+    if (this.hidden === hidden) return;
+    this.hidden = hidden;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    if (!hidden) this.publish();
+  }
+
   setExpanded(index: number, open: boolean): void {
     if ((this.expanded[index] ?? false) === open) return;
     const next = [...this.expanded];
@@ -65,7 +78,7 @@ export class ScanListModel {
     if (list.length === 0 && this.expanded.length > 0) this.expanded = [];
     const shown = this.#view.get();
     if (list === shown.results && this.expanded === shown.expanded) return;
-    if (this.cancelFrame) return;
+    if (this.cancelFrame || this.hidden) return;
     let ran = false;
     const cancel = this.schedule(() => {
       ran = true;

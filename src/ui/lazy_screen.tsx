@@ -1,21 +1,5 @@
-import {
-  Component,
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useState,
-} from "react";
+import { type ComponentType, useEffect, useState } from "react";
 import "./lazy_screen.css";
-
-/** A screen's code could not be loaded (a network failure, or a build replaced since the page opened). */
-class ScreenLoadError extends Error {
-  constructor(cause: unknown) {
-    super("the screen's code could not be loaded", { cause });
-    this.name = "ScreenLoadError";
-  }
-}
 
 /**
  * The address of the module a failed dynamic import names (Chromium and Firefox name it in the
@@ -34,14 +18,16 @@ function failedModuleUrl(error: unknown): string | null {
 }
 
 /**
- * A screen's code, loaded when the screen is first drawn. A failed load is not kept: the next
- * draw loads it afresh. The browser itself keeps a module that failed to arrive as failed, so
- * the next load asks for it under a new address (the same file, with an attempt number).
+ * A screen's code, loaded ahead of time (`prefetch`) or when the screen is first drawn, one load
+ * shared by both. A failed load is not kept: the next prefetch or draw loads it afresh. The
+ * browser itself keeps a module that failed to arrive as failed, so the next load asks for it
+ * under a new address (the same file, with an attempt number).
  */
 export class ScreenCode<M, P extends object> {
   readonly #load: () => Promise<M>;
   readonly #pick: (module: M) => ComponentType<P>;
-  #component: LazyExoticComponent<ComponentType<P>> | null = null;
+  #loading: Promise<M> | null = null;
+  #loaded: ComponentType<P> | null = null;
   #failedUrl: string | null = null;
   #attempts = 0;
 
@@ -51,18 +37,34 @@ export class ScreenCode<M, P extends object> {
     this.#pick = pick;
   }
 
-  component(): LazyExoticComponent<ComponentType<P>> {
-    this.#component ??= lazy(() =>
-      this.#fetch().then(
-        (module) => ({ default: this.#pick(module) }),
-        (error: unknown) => {
-          this.#component = null;
-          this.#failedUrl ??= failedModuleUrl(error);
-          throw new ScreenLoadError(error);
-        },
-      ),
+  /** The screen, once its code is in. */
+  get loaded(): ComponentType<P> | null {
+    return this.#loaded;
+  }
+
+  /** Loads the code, unless it is in or on its way; fails when this load fails. */
+  load(): Promise<ComponentType<P>> {
+    return this.#module().then(() => this.#loaded!);
+  }
+
+  /** Loads the code ahead; completes with the module, or with null when the load failed. */
+  prefetch(): Promise<M | null> {
+    return this.#module().catch(() => null);
+  }
+
+  #module(): Promise<M> {
+    this.#loading ??= this.#fetch().then(
+      (module) => {
+        this.#loaded = this.#pick(module);
+        return module;
+      },
+      (error: unknown) => {
+        this.#loading = null;
+        this.#failedUrl ??= failedModuleUrl(error);
+        throw error;
+      },
     );
-    return this.#component;
+    return this.#loading;
   }
 
   #fetch(): Promise<M> {
@@ -73,48 +75,39 @@ export class ScreenCode<M, P extends object> {
   }
 }
 
+type Loading = { readonly attempt: number; readonly failed: boolean };
+
 /**
- * Draws a screen from its code. While the code loads nothing is drawn; when the load fails the
- * page says so and offers "Try again", which loads the code again. Failures of the loaded
- * screen itself are not caught here.
+ * Draws a screen from its code: at once when the code is in, otherwise nothing until it has
+ * arrived, then the screen in one go. When the load fails the page says so and offers "Try
+ * again", which loads the code again. Failures of the loaded screen itself are not caught here.
  */
 export function LazyScreen<P extends object>({
   code,
   props,
 }: {
-  code: Pick<ScreenCode<unknown, P>, "component">;
+  code: Pick<ScreenCode<unknown, P>, "loaded" | "load">;
   props: P;
 }) {
-  const [attempt, setAttempt] = useState(0);
-  const Screen = code.component() as ComponentType<P>;
-  return (
-    <LoadBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    </LoadBoundary>
-  );
-}
+  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.loaded);
+  const [loading, setLoading] = useState<Loading>({ attempt: 0, failed: false });
+  const { attempt, failed } = loading;
 
-interface LoadBoundaryProps {
-  onRetry: () => void;
-  children: ReactNode;
-}
+  useEffect(() => {
+    if (Screen || failed) return;
+    let live = true;
+    code.load().then(
+      (screen) => live && setScreen(() => screen),
+      () => live && setLoading({ attempt, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, Screen, attempt, failed]);
 
-class LoadBoundary extends Component<LoadBoundaryProps, { error: unknown }> {
-  override state = { error: null as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override render() {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
-    // Anything but a failed load goes on to whoever handles it above.
-    if (!(error instanceof ScreenLoadError)) throw error;
-    return <ScreenNotLoaded onRetry={this.props.onRetry} />;
-  }
+  if (Screen) return <Screen {...props} />;
+  if (!failed) return null;
+  return <ScreenNotLoaded onRetry={() => setLoading({ attempt: attempt + 1, failed: false })} />;
 }
 
 function ScreenNotLoaded({ onRetry }: { onRetry: () => void }) {

@@ -43,6 +43,12 @@ export type RouteName = keyof RouteParams;
 /** Each route's page; the app's wiring fills it in, so screens need not know each other. */
 export type RouteTable = { readonly [K in RouteName]: (params: RouteParams[K]) => ReactNode };
 
+/**
+ * Loads a route's page ahead of its opening, so that it opens at once; a route whose page is
+ * always loaded does nothing. Never fails: a load that fails is simply made again later.
+ */
+export type PreloadRoute = (name: RouteName) => void;
+
 /** Opens a route's page on top; completes with the result the page is closed with. */
 export type OpenRoute = <K extends RouteName>(
   name: K,
@@ -51,6 +57,8 @@ export type OpenRoute = <K extends RouteName>(
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RoutesContext = createContext<RouteTable | null>(null);
+const noPreload: PreloadRoute = () => {};
+const PreloadContext = createContext<PreloadRoute>(noPreload);
 const PageDepthContext = createContext<number>(0);
 const TopDepthContext = createContext<number>(0);
 const InterceptContext = createContext<((depth: number, handler: (() => void) | null) => void) | null>(null);
@@ -73,6 +81,11 @@ export function useOpen(): OpenRoute {
     },
     [navigator, routes],
   );
+}
+
+/** Loads a route's page ahead, when the screen sees the user is about to open it. */
+export function usePreloadRoute(): PreloadRoute {
+  return useContext(PreloadContext);
 }
 
 /** True while this page is the one on top. */
@@ -99,6 +112,7 @@ export function PageStack({
   home,
   history,
   routes = null,
+  preload = noPreload,
   initialPages = [],
 }: {
   home: ReactNode;
@@ -106,6 +120,8 @@ export function PageStack({
   history: PageHistory;
   /** The pages `useOpen` opens; without it only `push` opens pages. */
   routes?: RouteTable | null;
+  /** What `usePreloadRoute` does; without it nothing is loaded ahead. */
+  preload?: PreloadRoute;
   initialPages?: readonly ReactNode[];
 }) {
   const [state] = useState(() => new PageStackState<ReactNode>(history, initialPages));
@@ -127,29 +143,34 @@ export function PageStack({
 
   const top = stack.length;
   const layer = (depth: number, page: ReactNode, key: string | number) => (
-    <div
-      key={key}
-      className="page-layer"
-      hidden={depth !== top}
-      inert={depth !== top}
-      aria-hidden={depth !== top ? true : undefined}
-    >
+    <PageLayer key={key} covered={depth !== top}>
       <PageDepthContext.Provider value={depth}>
         <Suspense fallback={null}>{page}</Suspense>
       </PageDepthContext.Provider>
-    </div>
+    </PageLayer>
   );
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <RoutesContext.Provider value={routes}>
-        <InterceptContext.Provider value={register}>
-          <TopDepthContext.Provider value={top}>
-            {layer(0, home, "home")}
-            {stack.map((entry, i) => layer(i + 1, entry.page, entry.id))}
-          </TopDepthContext.Provider>
-        </InterceptContext.Provider>
+        <PreloadContext.Provider value={preload}>
+          <InterceptContext.Provider value={register}>
+            <TopDepthContext.Provider value={top}>
+              {layer(0, home, "home")}
+              {stack.map((entry, i) => layer(i + 1, entry.page, entry.id))}
+            </TopDepthContext.Provider>
+          </InterceptContext.Provider>
+        </PreloadContext.Provider>
       </RoutesContext.Provider>
     </NavigatorContext.Provider>
+  );
+}
+
+/** One page of the stack, over the whole window; a covered page is hidden and inert. */
+export function PageLayer({ covered = false, children }: { covered?: boolean; children: ReactNode }) {
+  return (
+    <div className="page-layer" hidden={covered} inert={covered} aria-hidden={covered ? true : undefined}>
+      {children}
+    </div>
   );
 }

@@ -2,10 +2,7 @@
 // text, the battery picture and the UV level) and how one is built (the simulated meter sends
 // those). Pure functions; the meter state owns the fields.
 
-/** The meter's UART-style service; scans filter on it and discovery looks for it. */
-export const METER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
-/** The characteristic of METER_SERVICE whose notifications carry the payloads. */
-export const METER_NOTIFY_CHARACTERISTIC = "6e400003-b5a3-f393-e0a9-e50e24dcca9e";
+export { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./meter_service";
 
 /** What the parser keeps between payloads. The list of received ADC items is only ever appended to,
  * so it is kept as its last entry and its length. */

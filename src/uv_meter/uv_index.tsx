@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
-import { useBackInterceptor, useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
+import { useBackInterceptor, useIsTopPage, useNavigator, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useToastAnchor } from "../ui/toast_host";
 import { useMoreContrast } from "../ui/use_more_contrast";
@@ -242,6 +242,9 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     }
   }, [menuOpen]);
   const onTop = useIsTopPage();
+  // The side menu's History opens at once.
+  const preload = usePreloadRoute();
+  useEffect(() => preload("history"), [preload]);
 
   // The screen's first control takes the focus when the screen opens.
   const bodyRef = useRef<HTMLElement>(null);

@@ -4,9 +4,9 @@ import type { AppFacts } from "../adapters";
 import { systemClock } from "../ports";
 import { WebLinks, webAssets, webConsole, webLocale, webOrientation, webVersion } from "../web/web_ports";
 import { BrowserPageHistory } from "./browser_page_history";
+import { LazySqliteOpener } from "./lazy_sqlite";
 import { OpfsDocuments } from "./opfs_documents";
 import { ScreenWakeLock } from "./screen_wake_lock";
-import { WebSqliteOpener } from "./web_sqlite";
 
 /**
  * Registers the offline cache of the production build, so the installed web app opens in the
@@ -34,7 +34,8 @@ export function browserCommon(facts: AppFacts) {
     console: webConsole,
     locale: webLocale(facts.localeFromTag),
     clock: systemClock,
-    sqlite: new WebSqliteOpener(),
+    // SQLite's code comes with the history, not with the first screen.
+    sqlite: new LazySqliteOpener(() => import("./web_sqlite").then((m) => new m.WebSqliteOpener())),
     pageHistory: new BrowserPageHistory(),
   };
 }

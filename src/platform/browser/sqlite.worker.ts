@@ -368,3 +368,7 @@ function post(response: WorkerResponse<PackedRows>): void {
 // Requests are carried out one after the other, in arrival order, even across the async open.
 const serve = serveRequests<PackedRows>(post, { handle, describe });
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);
+
+// The worker is started for an open, or ahead of one: either way the engine is needed, so it
+// loads from the start (a failure is met again by the open, which tries afresh).
+loadEngine().catch(() => {});

@@ -1,0 +1,23 @@
+// The packaged pictures the meter screen draws, loaded ahead of its opening so that its first
+// frame shows them. Kept apart from the screen, whose code is loaded later.
+
+export const METER_PICTURES: readonly string[] = [
+  "images/vorn_uvi_background.png",
+  "images/index_graph_pin.png",
+  "images/low.png",
+  "images/moderate.png",
+  "images/high.png",
+  "images/very_high.png",
+  "images/ext.png",
+  "images/battery_level_0.png",
+  "images/battery_level_1.png",
+  "images/battery_level_2.png",
+  "images/battery_level_3.png",
+  "images/battery_level_4.png",
+  "images/capture_button.png",
+  "images/max_button_off.png",
+  "images/max_button_on.png",
+  "images/save_button.png",
+  "images/power_off_button.png",
+  "images/power_on_button.png",
+];
