@@ -1,6 +1,13 @@
-// Cold start of the production build in Chromium at 400x800 with the CPU throttled 4x: first
-// contentful paint and the gzip size of the JS loaded before it, next to a bare React page built
-// the same way. Goals: FCP <= 600 ms, initial JS <= 120 kB gzip, <= 1.5x the bare page.
+// Cold start of the production build (web platform) in Chromium at 400x800 with the CPU
+// throttled 4x, side by side with a bare React page built the same way (bench/bare/), the two
+// taking turns in each round, each load in a fresh context (no HTTP cache, no service worker):
+//   - first contentful paint (goal <= 1.0x the bare page);
+//   - the first screen: the gate's first state painted with its sentence (the first largest
+//     contentful paint; on the bare page, its only paint), next to the bare page's paint;
+//   - layout shift from the start to 1 s after the first screen (goal 0: the app takes over the
+//     page's own first screen without a flash);
+//   - the JS requested before the first screen, gzip (goal <= 90 kB).
+// BENCH_RUNS (default 9) rounds.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,86 +15,119 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
+import { median, spread } from "./figures.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const JS_BOUND_KB = 90;
+const SETTLE_MS = 1000;
 
-async function serve(name, pageRoot, outDir) {
-  const { server, url } = await buildAndServe({ root, pageRoot, outDir });
-  return { name, server, url: `${url}/`, outDir };
+// Before any of the page's own scripts: what was painted when, and what moved.
+function watch() {
+  const seen = { lcp: [], shifts: [] };
+  window.__coldStart = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.lcp.push({ at: e.startTime, text: e.element?.textContent ?? "" });
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.hadRecentInput) continue;
+      const nodes = e.sources.map((s) => s.node?.nodeName ?? "?").join(",");
+      seen.shifts.push({ at: e.startTime, value: e.value, nodes });
+    }
+  }).observe({ type: "layout-shift", buffered: true });
 }
 
-async function measure(browser, target, query) {
-  const samples = [];
-  let jsBytes = 0;
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-    });
+async function serve(pageRoot, outDir) {
+  const { server, url } = await buildAndServe({ root, pageRoot, outDir });
+  return { server, url: `${url}/`, outDir };
+}
+
+async function load(browser, target) {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  try {
+    await context.addInitScript(watch);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const scripts = [];
-    page.on("response", (r) => {
-      if (r.request().resourceType() === "script") scripts.push({ url: r.url(), at: Date.now() });
+    await page.goto(target.url, { waitUntil: "load" });
+    await page.waitForFunction(() => window.__coldStart.lcp.length > 0, null, { timeout: 30_000 });
+    const firstScreen = await page.evaluate(() => window.__coldStart.lcp[0].at);
+    await page.waitForFunction((until) => performance.now() > until, firstScreen + 1000, {
+      timeout: 30_000,
+      polling: 50,
     });
-    await page.goto(`${target.url}${query}`, { waitUntil: "load" });
-    const fcp = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const found = performance.getEntriesByName("first-contentful-paint")[0];
-          if (found) return resolve(found.startTime);
-          new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({
-            type: "paint",
-            buffered: true,
-          });
-        }),
-    );
-    // JS fetched before the first paint: every script whose response started before FCP.
-    const before = await page.evaluate(
-      (fcpAt) =>
-        performance
+    const seen = await page.evaluate(
+      ([first, settle]) => ({
+        fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+        sentence: window.__coldStart.lcp[0].text,
+        cls: window.__coldStart.shifts
+          .filter((s) => s.at <= first + settle)
+          .reduce((sum, s) => sum + s.value, 0),
+        shifts: window.__coldStart.shifts,
+        scripts: performance
           .getEntriesByType("resource")
-          .filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"))
-          .filter((e) => e.responseEnd <= fcpAt)
+          .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime < first)
           .map((e) => new URL(e.name).pathname),
-      fcp,
+      }),
+      [firstScreen, SETTLE_MS],
     );
-    const nav = await page.evaluate(() =>
-      [...document.scripts].map((s) => s.src && new URL(s.src).pathname).filter(Boolean),
-    );
-    const files = new Set([...before, ...nav]);
-    jsBytes = 0;
-    for (const path of files) {
-      try {
-        jsBytes += gzipSync(readFileSync(join(target.outDir, path))).length;
-      } catch {
-        // a script outside the build output (none expected)
-      }
-    }
-    samples.push(fcp);
+    let js = 0;
+    for (const path of new Set(seen.scripts)) js += gzipSync(readFileSync(join(target.outDir, path))).length;
+    return { ...seen, firstScreen, js, files: [...new Set(seen.scripts)].map((p) => p.split("/").pop()) };
+  } finally {
     await context.close();
   }
-  samples.sort((a, b) => a - b);
-  return { fcpMedian: samples[Math.floor(samples.length / 2)], jsGzip: jsBytes };
 }
 
 const work = mkdtempSync(join(tmpdir(), "solvane-bench-"));
-const app = await serve("app", root, join(work, "app"));
-const bare = await serve("bare", join(root, "bench", "bare"), join(work, "bare"));
+const app = await serve(root, join(work, "app"));
+const bare = await serve(join(root, "bench", "bare"), join(work, "bare"));
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
-  const a = await measure(browser, app, "");
-  const b = await measure(browser, bare, "");
+  const rounds = [];
+  for (let i = 0; i < runs; i++) {
+    // Taking turns in each round, so neither always meets the machine as the other left it.
+    const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
+    const round = {};
+    for (const name of order) round[name] = await load(browser, name === "app" ? app : bare);
+    rounds.push(round);
+  }
+  const of = (name, key) => rounds.map((r) => r[name][key]);
+  const ratio = (key) => rounds.map((r) => r.app[key] / r.bare.fcp);
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`cold start, CPU 4x slower, 400x800, median of ${runs}`);
-  console.log(`  app : FCP ${a.fcpMedian.toFixed(0)} ms, JS before FCP ${kb(a.jsGzip)} gzip`);
-  console.log(`  bare: FCP ${b.fcpMedian.toFixed(0)} ms, JS before FCP ${kb(b.jsGzip)} gzip`);
+  const sentences = [...new Set(of("app", "sentence"))].map((s) => `"${s}"`).join(", ");
+  const cls = of("app", "cls");
+  const js = median(of("app", "js"));
   console.log(
-    `  ratio FCP ${(a.fcpMedian / b.fcpMedian).toFixed(2)}x (goal <= 1.5x, <= 600 ms), JS goal <= 120 kB`,
+    `cold start, production build (web platform), 400x800, CPU 4x slower, ${runs} rounds, app and bare React page taking turns`,
   );
+  console.log(
+    "  (median, lowest–highest over the rounds; each ratio is the app's figure over the bare page's FCP of its round)",
+  );
+  console.log(
+    `  first contentful paint  app ${spread(of("app", "fcp"))}  bare ${spread(of("bare", "fcp"))}  ratio ${spread(ratio("fcp"), "x", 2)}  goal <= 1.0x`,
+  );
+  console.log(
+    `  first screen (the gate's first state painted)  app ${spread(of("app", "firstScreen"))}  bare ${spread(of("bare", "firstScreen"))}  ratio ${spread(ratio("firstScreen"), "x", 2)}`,
+  );
+  console.log(`    the app's first sentence painted: ${sentences}`);
+  console.log(
+    `  layout shift, start to ${SETTLE_MS} ms after the first screen  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0`,
+  );
+  for (const r of rounds) {
+    for (const s of r.app.shifts)
+      console.log(`    shift ${s.value.toFixed(4)} at ${s.at.toFixed(0)} ms: ${s.nodes}`);
+  }
+  console.log(
+    `  JS requested before the first screen  app ${kb(js)} gzip (${rounds[0].app.files.join(", ")})  bare ${kb(median(of("bare", "js")))}  bound ${JS_BOUND_KB} kB`,
+  );
+  if (js > JS_BOUND_KB * 1024) console.log(`  over the bound by ${kb(js - JS_BOUND_KB * 1024)}`);
 } finally {
   await browser.close();
   await app.server.close();

@@ -1,0 +1,172 @@
+// How fast the screens opened from the scan list open on a cold page: production build in
+// Chromium at 400x800 (touch, device scale 2), CPU 4x slower, simulated platform, a fresh browser
+// context each round (no HTTP cache, no service worker; the history holds BENCH_ROWS readings
+// stored by an earlier visit). Inside the page, each button is pressed as soon as it is painted
+// enabled: Search, then the first meter's Select, then Menu, then History.
+//   - Select -> the meter screen's first frame painted (goal <= 100 ms);
+//   - History -> the history screen's first frame with rows painted (goal <= 100 ms).
+// BENCH_RUNS (default 7) rounds; BENCH_CPU_SLOWDOWN (default 4).
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
+import { spread } from "./figures.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const ROWS = Number(process.env.BENCH_ROWS ?? 1000);
+const GOAL_MS = 100;
+// The pictures the meter screen draws, as its code lists them for loading ahead.
+const PICTURES = readFileSync(join(root, "src/uv_meter/meter_pictures.ts"), "utf8").match(
+  /images\/[a-z0-9_]+\.png/g,
+);
+
+const work = mkdtempSync(join(tmpdir(), "solvane-screens-bench-"));
+const { server, url } = await buildAndServe({ root, outDir: join(work, "dist") });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+
+// The in-page driver: presses each control once it is painted enabled, and notes the times
+// (and what had come in by each press: the screens' code and pictures, the history opened).
+function driver(pictures) {
+  const marks = {};
+  window.__screensBench = marks;
+  let sim;
+  Object.defineProperty(window, "solvaneSim", {
+    configurable: true,
+    get: () => sim,
+    set(value) {
+      sim = value;
+      const store = value.history;
+      const database = store.database.bind(store);
+      store.database = () =>
+        database().then((db) => {
+          marks.historyOpen ??= performance.now();
+          return db;
+        });
+    },
+  });
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then, 0));
+  const steps = [
+    { find: () => document.querySelector('button[aria-label="Search"]'), press: "search" },
+    {
+      find: () =>
+        [...document.querySelectorAll("button.srt-select")].find(
+          (b) => !b.disabled && b.getAttribute("aria-label").startsWith("Select UV-Meter"),
+        ),
+      press: "select",
+    },
+    { find: () => document.querySelector(".uvi-page"), seen: "meter" },
+    {
+      find: () => document.querySelector('button[aria-label="Menu"]:not([aria-expanded="true"])'),
+      press: "menu",
+    },
+    {
+      find: () => [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "History"),
+      press: "history",
+    },
+    { find: () => document.querySelector(".uvh-row"), seen: "rows" },
+  ];
+  let step = 0;
+  let waiting = false;
+  const look = () => {
+    if (waiting || step >= steps.length) return;
+    const { find, press, seen } = steps[step];
+    const el = find();
+    if (!el) return;
+    waiting = true;
+    afterPaint(() => {
+      waiting = false;
+      step++;
+      const now = performance.now();
+      if (seen) marks[seen] = now;
+      else {
+        marks[press] = now;
+        const arrived = performance.getEntriesByType("resource").filter((e) => e.responseEnd <= now);
+        marks[`${press}Code`] = arrived
+          .filter((e) => /\/assets\/(uv_index|uv_history)-[^/]*\.js/.test(e.name))
+          .map((e) => new URL(e.name).pathname.split("/").pop().split("-")[0]);
+        marks[`${press}Pictures`] = pictures.filter((p) =>
+          arrived.some((e) => new URL(e.name).pathname.endsWith(`/${p}`)),
+        ).length;
+        el.click();
+      }
+      look();
+    });
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+async function seed(context) {
+  const page = await context.newPage();
+  await page.goto(`${url}/?platform=sim&adapter=off`);
+  await page.waitForFunction(() => window.solvaneSim?.history);
+  const stored = await page.evaluate(async (rows) => {
+    const db = await window.solvaneSim.history.database();
+    await db.execute(`DELETE FROM History;
+      WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows})
+      INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode)
+      SELECT NULL, 'UV-Meter (simulated) 1', printf('%.2f', (x % 1941) / 100.0),
+        strftime('%Y-%m-%d %H:%M:%S', 1735689600 + x * 600, 'unixepoch'),
+        CASE WHEN x % 1941 < 300 THEN 'LOW' WHEN x % 1941 < 600 THEN 'MODERATE' ELSE 'HIGH' END,
+        '15W - T8' FROM n;`);
+    return (await window.solvaneSim.history.getAllHistorys()).length;
+  }, ROWS);
+  if (stored !== ROWS) throw new Error(`seeded ${stored} rows, wanted ${ROWS}`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await page.close();
+}
+
+const meter = [];
+const history = [];
+const ready = { meterCode: 0, pictures: 0, historyCode: 0, historyOpen: 0 };
+try {
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    try {
+      await seed(context);
+      await context.addInitScript(driver, PICTURES);
+      const page = await context.newPage();
+      const errors = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      await page.goto(`${url}/?platform=sim&connected=0`);
+      await page.waitForFunction(() => window.__screensBench.rows > 0, null, { timeout: 60_000 });
+      const m = await page.evaluate(() => window.__screensBench);
+      if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+      if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(m));
+      meter.push(m.meter - m.select);
+      history.push(m.rows - m.history);
+      if (m.selectCode.includes("uv_index")) ready.meterCode++;
+      if (m.selectPictures === PICTURES.length) ready.pictures++;
+      if (m.historyCode.includes("uv_history")) ready.historyCode++;
+      if (m.historyOpen <= m.history) ready.historyOpen++;
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(
+    `screens opened on a cold page, ${runs} rounds, CPU ${slowdown}x slower, 400x800, ${ROWS} stored readings`,
+  );
+  console.log(`  Select -> the meter screen's first frame        ${spread(meter)}  bound ${GOAL_MS} ms`);
+  console.log(
+    `    in at the press: its code ${ready.meterCode}/${runs} rounds, its ${PICTURES.length} pictures ${ready.pictures}/${runs}`,
+  );
+  console.log(`  History -> the history's first frame with rows  ${spread(history)}  bound ${GOAL_MS} ms`);
+  console.log(
+    `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
