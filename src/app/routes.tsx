@@ -7,7 +7,8 @@ import type { PlatformPorts } from "../platform/adapters";
 import { LazyScreen, ScreenCode } from "../ui/lazy_screen";
 import { preloadPictures } from "../ui/load_ahead";
 import type { PreloadRoute, RouteName, RouteTable } from "../ui/navigation";
-import { METER_PICTURES } from "../uv_meter/meter_pictures";
+import { prefersMoreContrast } from "../ui/use_more_contrast";
+import { METER_PICTURES, meterPicture } from "../uv_meter/meter_pictures";
 
 const meterScreen = new ScreenCode(
   () => import("../uv_meter/uv_index"),
@@ -31,7 +32,10 @@ export function routePreloader(ports: Pick<PlatformPorts, "assets" | "sqlite" | 
   return (name) => {
     if (name === "meter") {
       void meterScreen.prefetch();
-      if (!pictures) preloadPictures(METER_PICTURES.map((picture) => ports.assets.imageUrl(picture)));
+      if (!pictures) {
+        const moreContrast = prefersMoreContrast();
+        preloadPictures(METER_PICTURES.map((p) => ports.assets.imageUrl(meterPicture(p, moreContrast))));
+      }
       pictures = true;
       return;
     }

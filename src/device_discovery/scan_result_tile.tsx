@@ -2,7 +2,7 @@ import { type ReactNode, useId, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
-import { METER_SERVICE } from "../uv_meter/protocol";
+import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./scan_result_tile.css";
 import {
   getNiceManufacturerData,

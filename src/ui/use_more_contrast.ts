@@ -9,11 +9,12 @@ function subscribe(changed: () => void): () => void {
   return () => media.removeEventListener("change", changed);
 }
 
+/** Whether the system's contrast settings ask for stronger colours now. */
+export function prefersMoreContrast(): boolean {
+  return window.matchMedia(QUERY).matches;
+}
+
 /** True while the system's contrast settings ask for stronger colours; follows changes. */
 export function useMoreContrast(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => window.matchMedia(QUERY).matches,
-    () => false,
-  );
+  return useSyncExternalStore(subscribe, prefersMoreContrast, () => false);
 }

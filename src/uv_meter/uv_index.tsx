@@ -15,6 +15,7 @@ import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
 import { meterLayout } from "./meter_layout";
 import { DeviceNameLine, GaugeNotice, LiveAnnouncement, ReadingAge } from "./meter_notices";
+import { meterPicture } from "./meter_pictures";
 import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE } from "./meter_state";
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
@@ -34,12 +35,6 @@ const LEVEL_PICTURES = [
   "images/very_high.png",
   "images/ext.png",
 ];
-/** Pictures with words in them, drawn again in stronger colours for the system's contrast settings. */
-const CONTRAST_PICTURES = new Set([
-  ...LEVEL_PICTURES,
-  "images/max_button_off.png",
-  "images/max_button_on.png",
-]);
 
 /** "images/battery_level_3.png" -> "Battery level 3 of 4". */
 function batteryName(picture: string): string {
@@ -268,16 +263,11 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   } as CSSProperties;
 
   const moreContrast = useMoreContrast();
-  const assetUrl = (name: string) =>
-    platform.assets.imageUrl(
-      moreContrast && CONTRAST_PICTURES.has(name) ? name.replace("images/", "images/contrast/") : name,
-    );
+  const assetUrl = (name: string) => platform.assets.imageUrl(meterPicture(name, moreContrast));
   // The level pictures load ahead, so the first change of level shows at once.
   useEffect(() => {
     for (const picture of LEVEL_PICTURES) {
-      new Image().src = platform.assets.imageUrl(
-        moreContrast ? picture.replace("images/", "images/contrast/") : picture,
-      );
+      new Image().src = platform.assets.imageUrl(meterPicture(picture, moreContrast));
     }
   }, [platform, moreContrast]);
   const actionRowRef = useRef<HTMLDivElement>(null);
