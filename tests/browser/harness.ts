@@ -29,6 +29,8 @@ export interface OpenOptions {
   hasTouch?: boolean;
   /** Page path after the server address, e.g. "tests/fixtures/ble.html"; the app's page by default. */
   path?: string;
+  /** The server's address (a preview of the production build); the test dev server by default. */
+  server?: string;
   /** Runs after the browser started and before the page loads (e.g. to set up Bluetooth emulation). */
   beforeLoad?: (context: BrowserContext, page: Page) => Promise<void>;
 }
@@ -70,7 +72,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
     throw err;
   }
-  await page.goto(`${baseUrl()}/${options.path ?? ""}${options.query ? `?${options.query}` : ""}`);
+  await page.goto(
+    `${options.server ?? baseUrl()}/${options.path ?? ""}${options.query ? `?${options.query}` : ""}`,
+  );
   return {
     context,
     page,

@@ -1,8 +1,10 @@
 // The app on Android, at the bridge: the real Capacitor runtime, Capacitor's own native-bridge.js
 // from @capacitor/android and the plugins' JavaScript run in Chromium; the native end is the test
 // phone, answering as the plugins' Kotlin and Java sources do (upper-case hex, MAC addresses).
+import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { type PreviewServer, preview } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { screenshotPath } from "./harness";
 import {
   advertisementRows,
@@ -276,5 +278,49 @@ describe("Android: the meter", () => {
     // The phone never saw the sixth start.
     expect(await session.phone((phone) => phone.scanStarts.length)).toBe(5);
     await page.getByRole("button", { name: "Search" }).waitFor();
+  });
+});
+
+describe("Android: the production build the phone app ships", () => {
+  let server: PreviewServer;
+  beforeAll(async () => {
+    if (!existsSync("dist/index.html"))
+      throw new Error("no production build in dist/: run `npm run build` first");
+    server = await preview({
+      configFile: "vite.config.ts",
+      logLevel: "error",
+      preview: { host: "127.0.0.1", port: 0 },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("runs natively under its Content-Security-Policy: no violation, no web code, a reading measured and saved", async () => {
+    session = await openPhone("android", {
+      server: server.resolvedUrls!.local[0]!.replace(/\/$/, ""),
+      prepare: withDevices(meter(METER)),
+    });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).click();
+    await startMeasuring(session, METER);
+    await meterSends(session, METER, "2950 1234");
+    await gauge(page, "UV reading 1.81").waitFor();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Value Saved.").waitFor();
+    expect(session.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+    // No service worker on the phone: the app's files are in the app.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
+      0,
+    );
+    // Only the phone's adapters were loaded: none of the plugins' web implementations.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith(".js")),
+    );
+    expect(scripts.some((p) => /native_platform-/.test(p))).toBe(true);
+    expect(scripts.filter((p) => /\/web-[\w-]+\.js$/.test(p))).toEqual([]);
   });
 });

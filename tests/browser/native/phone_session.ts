@@ -1,10 +1,10 @@
-// Opens the app in a test phone shell: Chromium runs the real Capacitor runtime, Capacitor's own
-// native-bridge.js and the plugins' JavaScript; the native end is the test phone
-// (tests/fixtures/native/fake_phone.ts) with SQLite in this process behind it.
-import { mkdtempSync, rmSync } from "node:fs";
+// Opens the app in a test phone shell: Chromium runs the app's own page with the real Capacitor
+// runtime, Capacitor's own native-bridge.js and the plugins' JavaScript; the native end is the test
+// phone (tests/fixtures/native/fake_phone.ts), with SQLite in this process behind it.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import ts from "typescript";
 import type { FakePhone, PhoneSetup } from "../../fixtures/native/fake_phone";
 import { type AppSession, openApp } from "../harness";
 import { PhoneSqlite } from "./phone_sqlite";
@@ -19,8 +19,39 @@ export interface PhoneSession extends AppSession {
 export interface PhoneOptions {
   androidSdk?: number;
   languageTag?: string;
-  /** Runs on the test phone before the app's first script (permission answers, devices). */
+  /** Source of a function run on the test phone before the app's first script (answers, devices). */
   prepare?: string;
+  /** The server the app comes from (the production build's); the test dev server by default. */
+  server?: string;
+}
+
+const BRIDGE: Record<PhoneSystem, string> = {
+  android: "node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js",
+  ios: "node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js",
+};
+
+/** The test phone's modules as one plain script (they import nothing else). */
+function phoneModules(): string {
+  const modules = ["fake_phone", "shell"].map((name) => {
+    const source = readFileSync(join("tests/fixtures/native", `${name}.ts`), "utf8");
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+    });
+    return `define("./${name}", function (exports, require) {\n${outputText}\n});`;
+  });
+  return `const registry = {};
+const define = (name, body) => { const exports = {}; body(exports, (n) => registry[n]); registry[name] = exports; };
+${modules.join("\n")}`;
+}
+
+/** The shell's document-start script: the phone, the globals, the bridge, the headers. */
+function shellScript(setup: PhoneSetup, prepare: string | undefined): string {
+  return `(() => {
+${phoneModules()}
+registry["./shell"].installShell(${JSON.stringify(setup)}, function () {
+${readFileSync(BRIDGE[setup.system], "utf8")}
+}, ${prepare ?? "undefined"});
+})();`;
 }
 
 export async function openPhone(system: PhoneSystem, options: PhoneOptions = {}): Promise<PhoneSession> {
@@ -35,14 +66,12 @@ export async function openPhone(system: PhoneSystem, options: PhoneOptions = {})
   let session: AppSession;
   try {
     session = await openApp({
-      path: "tests/fixtures/native_app.html",
+      server: options.server,
       beforeLoad: async (context, page) => {
         await page.exposeFunction("phoneSqlite", (method: string, json: string) =>
           sqlite.handle(method, json),
         );
-        await context.addInitScript(
-          `window.phoneSetup = ${JSON.stringify(setup)};${options.prepare ? `window.phonePrepare = ${options.prepare};` : ""}`,
-        );
+        await context.addInitScript(shellScript(setup, options.prepare));
       },
     });
   } catch (error) {
@@ -50,14 +79,9 @@ export async function openPhone(system: PhoneSystem, options: PhoneOptions = {})
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+  // An expression, not a function built in the page: the app's policy allows no eval there.
   const phone = <T, A>(fn: (phone: FakePhone, arg: A) => T | Promise<T>, arg?: A) =>
-    session.page.evaluate(
-      ([source, a]) => {
-        const f = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
-        return f((window as unknown as { phone: unknown }).phone, a);
-      },
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+    session.page.evaluate(`(${fn.toString()})(window.phone, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
   return {
     ...session,
     sqlite,
@@ -68,11 +92,4 @@ export async function openPhone(system: PhoneSystem, options: PhoneOptions = {})
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits until the test phone says `check` holds. */
-export async function phoneUntil(page: Page, check: string, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(`(() => { const phone = window.phone; return ${check}; })()`, undefined, {
-    timeout: timeoutMs,
-  });
 }
