@@ -27,6 +27,7 @@ import {
   nativeLocale,
   nativeOrientation,
   nativeVersion,
+  readFileAt,
 } from "./native_ports";
 import { NativeSqliteOpener } from "./native_sqlite";
 
@@ -67,7 +68,9 @@ export async function createNativePlatform(facts: AppFacts): Promise<PlatformAda
     console,
     locale: nativeLocale(Device, facts.localeFromTag),
     clock,
-    sqlite: new NativeSqliteOpener(new SQLiteConnection(CapacitorSQLite)),
+    sqlite: new NativeSqliteOpener(new SQLiteConnection(CapacitorSQLite), (url) =>
+      readFileAt(Filesystem, url),
+    ),
     pageHistory,
     keepAwake: new NativeKeepAwake(KeepAwake, console),
   };

@@ -132,6 +132,12 @@ export class NativeDocuments implements DocumentsFolder {
   }
 }
 
+/** The whole file at a file:// address the phone gave (a file of the app's own). */
+export async function readFileAt(files: FilesystemPlugin, url: string): Promise<Uint8Array> {
+  const { data } = await files.readFile({ path: url });
+  return typeof data === "string" ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 /** The album (iOS) or shared Pictures folder (Android) the captures go to. */
 export const GALLERY_ALBUM = "Solvane BT";
 

@@ -67,12 +67,20 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Reads a whole file given by its file:// address (the file system plugin). */
+export type FileReader = (url: string) => Promise<Uint8Array>;
+
 export class NativeSqliteOpener implements SqliteOpener {
   readonly #sqlite: SQLiteConnection;
+  readonly #readFile: FileReader;
 
-  /** `sqlite`: the plugin's connection manager, `new SQLiteConnection(CapacitorSQLite)`. */
-  constructor(sqlite: SQLiteConnection) {
+  /**
+   * `sqlite`: the plugin's connection manager, `new SQLiteConnection(CapacitorSQLite)`;
+   * `readFile`: how the database file's bytes are read for a backup.
+   */
+  constructor(sqlite: SQLiteConnection, readFile: FileReader) {
     this.#sqlite = sqlite;
+    this.#readFile = readFile;
   }
 
   async open(name: string): Promise<SqliteConnection> {
@@ -91,7 +99,7 @@ export class NativeSqliteOpener implements SqliteOpener {
         await this.#sqlite.closeConnection(database, false).catch(() => {});
         throw error;
       }
-      return new NativeSqliteConnection(this.#sqlite, db, database);
+      return new NativeSqliteConnection(this.#sqlite, db, database, this.#readFile);
     });
   }
 }
@@ -101,12 +109,14 @@ class NativeSqliteConnection implements SqliteConnection {
   readonly #sqlite: SQLiteConnection;
   readonly #db: SQLiteDBConnection;
   readonly #name: string;
+  readonly #readFile: FileReader;
   #closed = false;
 
-  constructor(sqlite: SQLiteConnection, db: SQLiteDBConnection, name: string) {
+  constructor(sqlite: SQLiteConnection, db: SQLiteDBConnection, name: string, readFile: FileReader) {
     this.#sqlite = sqlite;
     this.#db = db;
     this.#name = name;
+    this.#readFile = readFile;
   }
 
   #check(): void {
@@ -138,6 +148,20 @@ class NativeSqliteConnection implements SqliteConnection {
         for (const [key, value] of Object.entries(row)) out[key] = rowValue(value);
         return out;
       });
+    });
+  }
+
+  /**
+   * The file as it is stored, read where the plugin says it is. The store calls this between its
+   * operations, when no transaction is open (the plugin keeps SQLite's rollback journal, so the
+   * file then holds every committed change).
+   */
+  exportBytes(): Promise<Uint8Array> {
+    return guarded(async () => {
+      this.#check();
+      const { url } = await this.#db.getUrl();
+      if (!url) throw new Error("the phone did not say where the database file is");
+      return this.#readFile(url);
     });
   }
 

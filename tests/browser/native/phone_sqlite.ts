@@ -2,18 +2,18 @@
 // (better-sqlite3) on a real file, with the plugin's file naming and folder, its connection
 // bookkeeping, its `transaction` wrapping and its answer shapes (CapacitorSQLite.java/.swift,
 // Database.java, UtilsSQLCipher.swift). The page reaches it through `window.phoneSqlite`.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { PhoneSystem } from "./plugin_headers";
 
 type Options = Record<string, unknown>;
 
-/** Where the plugin keeps its files: Android's databases folder, iOS's Documents. */
-export function databaseFolder(phoneRoot: string, system: PhoneSystem): string {
+/** Where the plugin keeps its files on the phone: Android's databases folder, iOS's Documents. */
+export function phoneDatabaseFolder(system: PhoneSystem): string {
   return system === "android"
-    ? join(phoneRoot, "data/user/0/com.example.solvanebt/databases")
-    : join(phoneRoot, "Documents");
+    ? "/data/user/0/com.example.solvanebt/databases"
+    : "/var/mobile/Containers/Data/Application/0C1D2E3F/Documents";
 }
 
 export class PhoneSqlite {
@@ -24,15 +24,32 @@ export class PhoneSqlite {
   /** Every statement the plugin was asked to run, with its `transaction` flag. */
   readonly statements: { method: string; sql: string; transaction: unknown }[] = [];
 
+  readonly #root: string;
+
+  /** `phoneRoot`: the folder standing for the phone's file system (its "/"). */
   constructor(system: PhoneSystem, phoneRoot: string) {
     this.#system = system;
-    this.#folder = databaseFolder(phoneRoot, system);
+    this.#root = phoneRoot;
+    this.#folder = join(phoneRoot, phoneDatabaseFolder(system));
     mkdirSync(this.#folder, { recursive: true });
   }
 
   /** The file the plugin makes of a database name ("MyHistoryDB" -> "MyHistoryDBSQLite.db"). */
   fileOf(database: string): string {
     return join(this.#folder, `${database}SQLite.db`);
+  }
+
+  /**
+   * A file of the phone's database folder, base64 (as the file system plugin answers), for the
+   * test phone's file system; null when there is none.
+   */
+  readPhoneFile(path: string): string | null {
+    if (!path.startsWith(`${phoneDatabaseFolder(this.#system)}/`) || path.includes("..")) return null;
+    try {
+      return readFileSync(join(this.#root, path)).toString("base64");
+    } catch {
+      return null;
+    }
   }
 
   close(): void {
@@ -124,6 +141,8 @@ export class PhoneSqlite {
         if (!same) this.close();
         return { result: same && names.length > 0 };
       }
+      case "getUrl":
+        return { url: `file://${phoneDatabaseFolder(this.#system)}/${String(options.database)}SQLite.db` };
       case "isDBOpen":
         return { result: Boolean(this.#connections.get(`RW_${String(options.database)}`)) };
       case "execute": {
