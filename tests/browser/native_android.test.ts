@@ -260,7 +260,7 @@ describe("Android: the meter", () => {
     ).not.toContain(true);
   });
 
-  it("a scan Android would starve is refused with a toast, and let through once the phone allows", async () => {
+  it("a scan Android would starve is refused, and the scan screen says so in a toast", async () => {
     session = await openPhone("android", { prepare: withDevices(meter(METER)) });
     const { page } = session;
     for (let i = 0; i < 5; i++) {
