@@ -380,7 +380,9 @@ describe("when the database fails", () => {
     const db = helper(nodeSqlite({ faults: true }));
     await db.createData(reading("a"));
     const connection = await db.database();
-    await connection.query("SELECT crash_worker()");
+    // The worker answers and then fails; its failure may overtake the answer on the way back,
+    // so the query itself may end either way.
+    await connection.query("SELECT crash_worker()").catch(() => {});
     while (!connection.lost) await sleep(5);
     expect(await db.createData(reading("b"))).toBe(2);
     expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["a", "b"]);
