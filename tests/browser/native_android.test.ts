@@ -1,7 +1,9 @@
 // The app on Android, at the bridge: the real Capacitor runtime, Capacitor's own native-bridge.js
 // from @capacitor/android and the plugins' JavaScript run in Chromium; the native end is the test
 // phone, answering as the plugins' Kotlin and Java sources do (upper-case hex, MAC addresses).
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +17,8 @@ import {
   METER_SERVICE,
   meter,
   meterSends,
+  saveAndOpenHistory,
+  sharedFiles,
   startMeasuring,
   untilNotifying,
   withDevices,
@@ -278,6 +282,71 @@ describe("Android: the meter", () => {
     // The phone never saw the sixth start.
     expect(await session.phone((phone) => phone.scanStarts.length)).toBe(5);
     await page.getByRole("button", { name: "Search" }).waitFor();
+  });
+});
+
+describe("Android: the history leaves the phone through the share sheet", () => {
+  it("backs up the database file and exports the CSV; no restore is offered; back closes the menu", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    await saveAndOpenHistory(session, METER);
+    const more = page.getByRole("button", { name: "More options" });
+    await more.click();
+    const menu = page.getByRole("menu", { name: "More options" });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Export CSV", "Back up database"]);
+    // The back button closes the menu first, and the history screen stays.
+    await session.phone((phone) => phone.pressBack());
+    await menu.waitFor({ state: "detached" });
+    await page.getByRole("list", { name: "Saved readings" }).waitFor();
+
+    await more.click();
+    await page.getByRole("menuitem", { name: "Back up database" }).click();
+    await page.getByText("Backup saved").waitFor();
+    await more.click();
+    await page.getByRole("menuitem", { name: "Export CSV" }).click();
+    await page.getByText("Exported 1 reading").waitFor();
+
+    const [backup, csv] = await sharedFiles(session);
+    expect(backup!.path).toMatch(/^\/data\/user\/0\/com\.example\.solvanebt\/cache\/handed-over\/[\w.-]+$/);
+    // The copy is the database file as the plugin keeps it, readable as a history.
+    const folder = mkdtempSync(join(tmpdir(), "solvane-backup-"));
+    try {
+      const file = join(folder, "backup.db");
+      writeFileSync(file, backup!.bytes);
+      const db = new Database(file, { readonly: true });
+      try {
+        expect(db.prepare("SELECT uvindex, uvlevel FROM History").all()).toEqual([
+          { uvindex: "1.81", uvlevel: "LOW" },
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(csv!.path).toMatch(/\.csv$/);
+    expect(csv!.bytes.toString("utf8")).toContain("1.81");
+  });
+
+  it("a share sheet closed without a choice says nothing", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    await saveAndOpenHistory(session, METER);
+    await session.phone((phone) => {
+      phone.shareAnswer = "cancel";
+    });
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Back up database" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { phone: { shared: unknown[] } }).phone.shared.length === 1,
+    );
+    await page.getByRole("button", { name: "More options" }).waitFor();
+    expect(
+      await page
+        .getByRole("status")
+        .getByText(/Backup|failed|could not/i)
+        .count(),
+    ).toBe(0);
   });
 });
 

@@ -13,6 +13,8 @@ import {
   METER_SERVICE,
   meter,
   meterSends,
+  saveAndOpenHistory,
+  sharedFiles,
   startMeasuring,
   untilNotifying,
   withDevices,
@@ -145,5 +147,24 @@ describe("iOS: the meter", () => {
     }
     expect(await session.phone((phone) => phone.scanStarts.length)).toBe(6);
     expect(await page.getByText(/Scanning paused/).count()).toBe(0);
+  });
+});
+
+describe("iOS: the history leaves the phone through the share sheet", () => {
+  it("backs up the database file from the app's Documents folder; no restore is offered", async () => {
+    session = await openPhone("ios", { prepare: withDevices(meter(METER)) });
+    const { page } = session;
+    await saveAndOpenHistory(session, METER);
+    await page.getByRole("button", { name: "More options" }).click();
+    expect(
+      await page.getByRole("menu", { name: "More options" }).getByRole("menuitem").allTextContents(),
+    ).toEqual(["Export CSV", "Back up database"]);
+    await page.getByRole("menuitem", { name: "Back up database" }).click();
+    await page.getByText("Backup saved").waitFor();
+    expect((await callsOf(session, "Filesystem", "readFile")).map((o) => o.path)).toEqual([
+      `file://${DOCUMENTS}/MyHistoryDBSQLite.db`,
+    ]);
+    const [backup] = await sharedFiles(session);
+    expect(backup!.bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\u0000");
   });
 });

@@ -93,3 +93,23 @@ export async function expectNothingUnanswered(session: PhoneSession): Promise<vo
   expect(await session.phone((phone) => phone.unhandled)).toEqual([]);
   expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
 }
+
+/** Measures one reading ("1.81"), saves it and opens the history screen. */
+export async function saveAndOpenHistory(session: PhoneSession, meterId: string): Promise<void> {
+  const { page } = session;
+  await page.getByRole("button", { name: "Search" }).click();
+  await startMeasuring(session, meterId);
+  await meterSends(session, meterId, "2950 1234");
+  await gauge(page, "UV reading 1.81").waitFor();
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByText("Value Saved.").waitFor();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  await page.getByRole("list", { name: "Saved readings" }).getByText("1.81").waitFor();
+}
+
+/** The files the share sheet was given so far, path and bytes. */
+export async function sharedFiles(session: PhoneSession): Promise<{ path: string; bytes: Buffer }[]> {
+  const shared = await session.phone((phone) => phone.shared.flatMap((s) => s.files));
+  return shared.map((f) => ({ path: f.path, bytes: Buffer.from(f.data ?? "", "base64") }));
+}

@@ -71,6 +71,7 @@ export async function openPhone(system: PhoneSystem, options: PhoneOptions = {})
         await page.exposeFunction("phoneSqlite", (method: string, json: string) =>
           sqlite.handle(method, json),
         );
+        await page.exposeFunction("phoneReadFile", (path: string) => sqlite.readPhoneFile(path));
         await context.addInitScript(shellScript(setup, options.prepare));
       },
     });
