@@ -294,6 +294,8 @@ describe("Android: the history leaves the phone through the share sheet", () => 
     await more.click();
     const menu = page.getByRole("menu", { name: "More options" });
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Export CSV", "Back up database"]);
+    // The app's own storage on a phone is kept: no notice that it may be cleared.
+    expect(await page.getByText(/may clear the history/).count()).toBe(0);
     // The back button closes the menu first, and the history screen stays.
     await session.phone((phone) => phone.pressBack());
     await menu.waitFor({ state: "detached" });
