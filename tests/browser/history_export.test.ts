@@ -262,6 +262,72 @@ describe("on the web platform", () => {
   });
 });
 
+describe("restore on SQLite WASM", () => {
+  /** Database files made here with better-sqlite3, each one that must be refused. */
+  const hostile: [string, (db: Database.Database) => void][] = [
+    [
+      "a History that is a view without end",
+      (db) =>
+        db.exec(`CREATE VIEW History AS WITH RECURSIVE r(id, device, uvindex, date, uvlevel, lampmode) AS (
+            SELECT 1, 'x', '1.00', '2024-05-01 12:00:00', 'LOW', '15W - T8'
+            UNION ALL SELECT id + 1, device, uvindex, date, uvlevel, lampmode FROM r)
+          SELECT * FROM r; PRAGMA user_version = 1`),
+    ],
+    [
+      "a History with a computed column",
+      (db) =>
+        db.exec(`CREATE TABLE History(id INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT,
+            lampmode TEXT GENERATED ALWAYS AS (zeroblob(1000000000))); PRAGMA user_version = 1`),
+    ],
+    ["another app's database", (db) => db.exec("CREATE TABLE Readings(value TEXT); PRAGMA user_version = 1")],
+  ];
+
+  it("refuses an empty file, bytes that are no database and hostile databases, changing nothing", async () => {
+    app = await openApp({ path: "tests/fixtures/store.html" });
+    const { page } = app;
+    await page.locator("body[data-ready]").waitFor({ state: "attached" });
+    const files: [string, number[]][] = [
+      ["an empty file", []],
+      ["a picture", [...Buffer.from("89504e470d0a1a0a0000000d49484452", "hex")]],
+      ...hostile.map(([what, setUp]): [string, number[]] => {
+        const path = join(folder, "hostile.db");
+        rmSync(path, { force: true });
+        const db = new Database(path);
+        setUp(db);
+        db.close();
+        return [what, [...readFileSync(path)]];
+      }),
+    ];
+    const outcomes = await page.evaluate(async (files) => {
+      type Store = {
+        db: {
+          createData(h: unknown): Promise<number>;
+          restoreBackup(bytes: Uint8Array): Promise<{ kind: string }>;
+          getAllHistorys(): Promise<unknown[]>;
+        };
+        History: new (fields: Record<string, string>) => unknown;
+      };
+      const { db, History } = (window as unknown as { store: Store }).store;
+      await db.createData(
+        new History({
+          device: "A",
+          uvindex: "1.00",
+          date: "2024-05-01 12:00:00",
+          uvlevel: "LOW",
+          lampmode: "15W - T8",
+        }),
+      );
+      const kinds: Record<string, string> = {};
+      for (const [what, bytes] of files) kinds[what] = (await db.restoreBackup(Uint8Array.from(bytes))).kind;
+      return { kinds, rows: (await db.getAllHistorys()).length };
+    }, files);
+    expect(outcomes).toEqual({
+      kinds: Object.fromEntries(files.map(([what]) => [what, "notABackup"])),
+      rows: 1,
+    });
+  });
+});
+
 interface ShareWindow {
   shares: { name: string; type: string; size: number; text: string | null }[];
   shareAnswer: string | null;
