@@ -20,9 +20,11 @@ const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1000);
 const GOAL_MS = 100;
 // The pictures the meter screen draws, as its code lists them for loading ahead.
-const PICTURES = readFileSync(join(root, "src/uv_meter/meter_pictures.ts"), "utf8").match(
-  /images\/[a-z0-9_]+\.png/g,
-);
+const PICTURES = [
+  ...new Set(
+    readFileSync(join(root, "src/uv_meter/meter_pictures.ts"), "utf8").match(/images\/[a-z0-9_]+\.png/g),
+  ),
+];
 
 const work = mkdtempSync(join(tmpdir(), "solvane-screens-bench-"));
 const { server, url } = await buildAndServe({ root, outDir: join(work, "dist") });

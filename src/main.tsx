@@ -12,9 +12,6 @@ import "./app/app.css";
 async function main() {
   const params = new URLSearchParams(location.search);
   const { platform, overlay } = await createPlatform(params);
-  // The history's engine loads in its own thread while the first screen is drawn; the history
-  // itself is opened later, once that screen is up.
-  platform.sqlite.warmUp?.();
   inBackgroundQuietly(CreateDir(platform));
   const root = createRoot(document.getElementById("root")!);
   let reads = 0;

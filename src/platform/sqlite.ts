@@ -74,12 +74,6 @@ export interface SqliteOpener {
    * can.
    */
   fileBytes?(name: string): Promise<Uint8Array | null>;
-  /**
-   * Gets the engine ready ahead of the first open (web: starts the worker, which loads and
-   * compiles SQLite off the page's thread), so that the open is quicker. Opens and holds
-   * nothing. Left out where the engine is always ready.
-   */
-  warmUp?(): void;
 }
 
 /** Refuses a database name that is not a plain file name (no folder, no "." or ".."). */

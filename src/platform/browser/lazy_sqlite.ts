@@ -28,13 +28,6 @@ export class LazySqliteOpener implements FullOpener {
     return (await this.#adapter()).fileBytes(name);
   }
 
-  warmUp(): void {
-    this.#adapter().then(
-      (opener) => opener.warmUp(),
-      () => {},
-    );
-  }
-
   #adapter(): Promise<FullOpener> {
     this.#opener ??= this.#load().catch((error: unknown) => {
       this.#opener = null;

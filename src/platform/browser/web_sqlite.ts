@@ -18,7 +18,7 @@ type Worker_ = SqliteWorkerClient<PackedRows>;
 
 /**
  * SQLite WASM on the origin's private file system, in a dedicated worker. Nothing is loaded
- * until the first `open` or `warmUp`, and then off the page's thread. Each call's promise
+ * until the first `open`, so the first screen never waits for the engine. Each call's promise
  * settles when the worker has carried it out: a settled `run` has been committed and synced.
  *
  * The storage is held by one tab at a time: in a second tab of the app `open` fails with code
@@ -60,10 +60,6 @@ export class WebSqliteOpener implements SqliteOpener {
 
   #path(name: string): string {
     return `${this.#folder.replace(/\/+$/, "")}/${checkDatabaseName(name)}`;
-  }
-
-  warmUp(): void {
-    this.#liveWorker();
   }
 
   #liveWorker(): Worker_ {
