@@ -22,12 +22,17 @@ const runs = Number(process.env.BENCH_RUNS ?? 9);
 const JS_BOUND_KB = 90;
 const SETTLE_MS = 1000;
 
-// Before any of the page's own scripts: what was painted when, and what moved.
-function watch() {
+// Before any of the page's own scripts: what was painted when, and what moved. The page says on
+// the console when the window after its first screen has passed, so nothing of the test rig runs
+// in it while it starts (waiting with page functions would run the rig's own scripts in the page).
+function watch(settleMs) {
   const seen = { lcp: [], shifts: [] };
   window.__coldStart = seen;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) seen.lcp.push({ at: e.startTime, text: e.element?.textContent ?? "" });
+    for (const e of list.getEntries()) {
+      if (seen.lcp.length === 0) setTimeout(() => console.debug("cold start: settled"), settleMs);
+      seen.lcp.push({ at: e.startTime, text: e.element?.textContent ?? "" });
+    }
   }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -51,17 +56,17 @@ async function load(browser, target) {
     serviceWorkers: "block",
   });
   try {
-    await context.addInitScript(watch);
+    await context.addInitScript(watch, SETTLE_MS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(target.url, { waitUntil: "load" });
-    await page.waitForFunction(() => window.__coldStart.lcp.length > 0, null, { timeout: 30_000 });
-    const firstScreen = await page.evaluate(() => window.__coldStart.lcp[0].at);
-    await page.waitForFunction((until) => performance.now() > until, firstScreen + 1000, {
+    const settled = page.waitForEvent("console", {
+      predicate: (m) => m.text() === "cold start: settled",
       timeout: 30_000,
-      polling: 50,
     });
+    await page.goto(target.url, { waitUntil: "commit" });
+    await settled;
+    const firstScreen = await page.evaluate(() => window.__coldStart.lcp[0].at);
     const seen = await page.evaluate(
       ([first, settle]) => ({
         fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,

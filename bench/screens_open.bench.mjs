@@ -84,6 +84,8 @@ function driver(pictures) {
       step++;
       const now = performance.now();
       if (seen) marks[seen] = now;
+      // Said on the console, so the test rig need not run its own scripts in the page meanwhile.
+      if (step === steps.length) console.debug("screens: done");
       else {
         marks[press] = now;
         const arrived = performance.getEntriesByType("resource").filter((e) => e.responseEnd <= now);
@@ -141,8 +143,12 @@ try {
       page.on("pageerror", (e) => errors.push(e.message));
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      await page.goto(`${url}/?platform=sim&connected=0`);
-      await page.waitForFunction(() => window.__screensBench.rows > 0, null, { timeout: 60_000 });
+      const done = page.waitForEvent("console", {
+        predicate: (m) => m.text() === "screens: done",
+        timeout: 60_000,
+      });
+      await page.goto(`${url}/?platform=sim&connected=0`, { waitUntil: "commit" });
+      await done;
       const m = await page.evaluate(() => window.__screensBench);
       if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
       if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(m));
