@@ -63,8 +63,18 @@ try {
       w.burstPublishes++;
     });
     new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.longTasks.push(e.duration);
+      for (const e of entries.getEntries()) if (w.measuring) w.longTasks.push(e.duration);
     }).observe({ type: "longtask" });
+    // Each time the entries on screen change (one callback per drawn version).
+    w.draws = [];
+    new MutationObserver(() => {
+      if (w.measuring) w.draws.push(performance.now());
+    }).observe(document.querySelector(".fds-list"), {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
     let last = performance.now();
     const frame = (now) => {
       if (w.measuring) w.frames.push(now - last);
@@ -81,15 +91,34 @@ try {
     async ({ devices, perSecond, durationMs }) => {
       window.scanBench.measuring = true;
       window.scanBench.longTasks.length = 0;
+      window.scanBench.start = performance.now();
       const result = await window.solvaneSim.bluetooth.reportBurst({ devices, perSecond, durationMs });
       window.scanBench.measuring = false;
+      window.scanBench.end = performance.now();
       return result;
     },
     { devices: DEVICES, perSecond: PER_SECOND, durationMs: BURST_MS },
   );
   await page.getByRole("button", { name: "Search" }).waitFor();
-  // Two frames for the last list to reach the screen.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // The entries are drawn between frames: wait (up to 10 s) until the screen shows the last list.
+  const settle = await page.evaluate(async () => {
+    const start = performance.now();
+    const same = () => {
+      const list = window.solvaneSim.platform.ble.scanResults.value;
+      const items = document.querySelectorAll(".fds-list > li");
+      return (
+        items.length === list.length &&
+        list.every((r, i) => {
+          const rssi = items[i].querySelector(".srt-rssi")?.textContent;
+          return rssi === (r.rssi === null ? "N/A" : String(Math.round(r.rssi)));
+        })
+      );
+    };
+    while (!same() && performance.now() - start < 10_000) {
+      await new Promise((r) => requestAnimationFrame(() => r()));
+    }
+    return performance.now() - start;
+  });
 
   const seen = await page.evaluate(() => {
     const w = window.scanBench;
@@ -116,6 +145,8 @@ try {
       gapCount: w.gaps.length,
       frames: w.frames,
       longTasks: w.longTasks,
+      drawGaps: [w.start, ...w.draws, w.end].slice(1).map((t, i, all) => t - (i ? all[i - 1] : w.start)),
+      draws: w.draws.length,
       listLength: list.length,
       ids: new Set(list.map((r) => r.device.id)).size,
       crowd,
@@ -161,7 +192,13 @@ try {
   );
   if (cutOff)
     console.log(`  note: the scan ended before the crowd did; ${cutOff} devices' last reports came after it`);
-  console.log(`  long tasks ${seen.longTasks.length}, longest ${ms(longest)}`);
+  console.log(
+    `  long tasks ${seen.longTasks.length}, longest ${ms(longest)}; screen showed the last list ${ms(settle)} after the scan ended`,
+  );
+  const gaps = [...seen.drawGaps].sort((a, b) => a - b);
+  console.log(
+    `  entries drawn ${seen.draws} times; gap between draws median ${ms(gaps[Math.floor(gaps.length / 2)] ?? Number.NaN)}, longest ${ms(gaps.at(-1) ?? Number.NaN)}`,
+  );
   console.log(`  goal frame p95 <= ${GOAL_P95_MS} ms: ${q(0.95) <= GOAL_P95_MS ? "met" : "MISSED"}`);
   if (problems.length) {
     failed = true;

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -48,11 +49,15 @@ export function FindDevicesScreen() {
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
   useEffect(() => model.attach(), [model]);
-  // Covered by another page, the list is not redrawn; uncovered, it is brought up to date
-  // before that frame is painted.
+  // Covered by another page, the list is not redrawn; uncovered, it is brought up to date at once.
   const onTop = useIsTopPage();
   useLayoutEffect(() => model.setHidden(!onTop), [model, onTop]);
-  const { results, expanded } = useStore(model.view);
+  const { results: latest, expanded } = useStore(model.view);
+  // The entries are drawn in the background, between frames, so a crowd of reporting devices
+  // never holds up scrolling, the button or a tap; the model hands over the next list only once
+  // this one is drawn.
+  const results = useDeferredValue(latest);
+  useLayoutEffect(() => model.drawn(results), [model, results]);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   // A device in the list is one the user may select: its screen's code comes in now.
@@ -80,23 +85,37 @@ export function FindDevicesScreen() {
 
   // Stable per result and per position, so an entry whose device did not report is not redrawn.
   const selectActions = useMemo(() => new WeakMap<ScanResult, () => void>(), []);
-  const selectFor = (result: ScanResult) => {
-    let action = selectActions.get(result);
-    if (!action) {
-      action = () => {
-        void open("meter", { device: result.device });
-      };
-      selectActions.set(result, action);
-    }
-    return action;
-  };
-  const signalPictureOf = ({ rssi }: ScanResult) => {
-    const strength = signalStrength(rssi);
-    return strength === null ? null : assets.imageUrl(signalPicture(strength));
-  };
   const toggles = useRef<((open: boolean) => void)[]>([]);
-  const toggleFor = (index: number) =>
-    (toggles.current[index] ??= (isOpen: boolean) => model.setExpanded(index, isOpen));
+  const entries = useMemo(() => {
+    const selectFor = (result: ScanResult) => {
+      let action = selectActions.get(result);
+      if (!action) {
+        action = () => {
+          void open("meter", { device: result.device });
+        };
+        selectActions.set(result, action);
+      }
+      return action;
+    };
+    const signalPictureOf = ({ rssi }: ScanResult) => {
+      const strength = signalStrength(rssi);
+      return strength === null ? null : assets.imageUrl(signalPicture(strength));
+    };
+    const toggleFor = (index: number) =>
+      (toggles.current[index] ??= (isOpen: boolean) => model.setExpanded(index, isOpen));
+    return results.map((result, index) => (
+      <Tile
+        // Entries are kept by position, as a device keeps its place during a scan.
+        // biome-ignore lint/suspicious/noArrayIndexKey: position is the identity here
+        key={index}
+        result={result}
+        signalPicture={signalPictureOf(result)}
+        onTap={selectFor(result)}
+        expanded={expanded[index] ?? false}
+        onExpandedChange={toggleFor(index)}
+      />
+    ));
+  }, [results, expanded, assets, open, model, selectActions]);
 
   return (
     <main className="fds-screen">
@@ -111,18 +130,7 @@ export function FindDevicesScreen() {
         </button>
         <div className="fds-gap" />
         <ul className="fds-list" aria-label="Devices">
-          {results.map((result, index) => (
-            <Tile
-              // Entries are kept by position, as a device keeps its place during a scan.
-              // biome-ignore lint/suspicious/noArrayIndexKey: position is the identity here
-              key={index}
-              result={result}
-              signalPicture={signalPictureOf(result)}
-              onTap={selectFor(result)}
-              expanded={expanded[index] ?? false}
-              onExpandedChange={toggleFor(index)}
-            />
-          ))}
+          {entries}
         </ul>
       </div>
       <PullIndicator gesture={gesture} label="Scanning all devices" />

@@ -53,6 +53,7 @@ describe("ScanListModel", () => {
     clock.step();
     expect(model.view.get().results).toBe(last);
     expect(redraws).toBe(1);
+    model.drawn(last);
     clock.step();
     expect(redraws).toBe(1);
   });
@@ -71,6 +72,7 @@ describe("ScanListModel", () => {
     list.add([list.value[0]!, result("B", -50)]);
     clock.step();
     expect(open()).toEqual([false, true, false]);
+    model.drawn(model.view.get().results);
 
     // A new scan empties the list and the next reports arrive before the frame is drawn.
     list.add([]);
@@ -78,6 +80,36 @@ describe("ScanListModel", () => {
     clock.step();
     expect(model.view.get().results.map((r) => r.device.id)).toEqual(["C", "D"]);
     expect(open()).toEqual([false, false, false]);
+  });
+
+  it("hands over the next list only once the screen has drawn the one it was given", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    model.attach();
+    const first = [result("A")];
+    list.add(first);
+    clock.step();
+    expect(model.view.get().results).toBe(first);
+
+    // Reports go on while the screen draws: nothing is handed over, not even at a frame.
+    list.add([result("A", -50)]);
+    const latest = [result("A", -40), result("B")];
+    list.add(latest);
+    expect(clock.pending).toBe(0);
+    // A tap still shows at once, over the list being drawn.
+    model.setExpanded(0, true);
+    expect(model.view.get()).toEqual({ results: first, expanded: [true] });
+    // Drawn: the latest list follows at the next frame, with the entry still open.
+    model.drawn([result("A")]); // not the list it was given: ignored
+    expect(clock.pending).toBe(0);
+    model.drawn(first);
+    expect(clock.pending).toBe(1);
+    clock.step();
+    expect(model.view.get()).toEqual({ results: latest, expanded: [true] });
+    // Nothing newer came: drawing it hands over nothing.
+    model.drawn(latest);
+    expect(clock.pending).toBe(0);
   });
 
   it("stops listening to the client when the screen goes", () => {

@@ -21,9 +21,11 @@ export interface ScanListSnapshot {
 
 /**
  * The client publishes the whole list after every report, hundreds a second in a crowded
- * place; the screen takes the latest of them once per frame. Every version still passes
- * through here, so a list emptied by a new scan closes all entries even when the next reports
- * arrive within the same frame.
+ * place; the screen takes the latest of them once per frame, and not before it has drawn the
+ * one it was given last (`drawn`): a screen that draws its entries in the background between
+ * frames is never handed a newer list halfway through, so each drawing it starts is finished.
+ * Every version still passes through here, so a list emptied by a new scan closes all entries
+ * even when the next reports arrive within the same frame.
  */
 export class ScanListModel {
   readonly #view: Store<ScanListSnapshot>;
@@ -33,6 +35,8 @@ export class ScanListModel {
   private expanded: boolean[] = [];
   private cancelFrame: (() => void) | null = null;
   private hidden = false;
+  /** The list last handed to the screen has not been drawn yet. */
+  private drawing = false;
 
   constructor(
     private readonly stream: ValueStream<readonly ScanResult[]>,
@@ -62,15 +66,28 @@ export class ScanListModel {
     this.hidden = hidden;
     this.cancelFrame?.();
     this.cancelFrame = null;
-    if (!hidden) this.publish();
+    // A list still being drawn is finished first; the latest follows once it is (`drawn`).
+    if (!hidden && !this.drawing) this.publish();
   }
 
+  /**
+   * The screen has drawn the entries of `results`. Once it has drawn the list it was given
+   * last, it gets the latest one at the next frame.
+   */
+  drawn(results: readonly ScanResult[]): void {
+    if (!this.drawing || results !== this.#view.get().results) return;
+    this.drawing = false;
+    this.onList(this.latest);
+  }
+
+  /** Opens or closes the entry at `index`; shown at once, with the list being drawn if there is one. */
   setExpanded(index: number, open: boolean): void {
     if ((this.expanded[index] ?? false) === open) return;
     const next = [...this.expanded];
     next[index] = open;
     this.expanded = next;
-    this.publish();
+    if (this.drawing) this.#view.set({ results: this.#view.get().results, expanded: next });
+    else this.publish();
   }
 
   private onList(list: readonly ScanResult[]): void {
@@ -78,7 +95,7 @@ export class ScanListModel {
     if (list.length === 0 && this.expanded.length > 0) this.expanded = [];
     const shown = this.#view.get();
     if (list === shown.results && this.expanded === shown.expanded) return;
-    if (this.cancelFrame || this.hidden) return;
+    if (this.cancelFrame || this.hidden || this.drawing) return;
     let ran = false;
     const cancel = this.schedule(() => {
       ran = true;
@@ -91,6 +108,7 @@ export class ScanListModel {
   private publish(): void {
     const shown = this.#view.get();
     if (this.latest === shown.results && this.expanded === shown.expanded) return;
+    if (this.latest !== shown.results) this.drawing = true;
     this.#view.set({ results: this.latest, expanded: this.expanded });
   }
 }

@@ -57,11 +57,17 @@ describe("ScanResultTile header", () => {
     const strong = render(
       <ScanResultTile result={result("M", {}, -41)} signalPicture="/signal_5.png" onTap={null} />,
     );
-    expect(strong).toContain('src="/signal_5.png" alt="-41 dBm" width="20" height="20"');
+    // The picture is named by the strength's text and a hidden unit: "-41 dBm".
+    const picture = strong.match(/<span class="srt-signal-picture"[^>]*>/)![0];
+    expect(picture).toContain('role="img"');
+    expect(picture).toContain('style="background-image:url(&quot;/signal_5.png&quot;)"');
+    const [number, unit] = picture.match(/aria-labelledby="([^"]+)"/)![1]!.split(" ");
+    expect(strong).toContain(`id="${number}" aria-hidden="true">-41</span>`);
+    expect(strong).toContain(`id="${unit}" hidden="">dBm</span>`);
     expect(texts(strong, "srt-rssi")).toEqual(["-41"]);
 
     const none = render(<ScanResultTile result={result("M", {}, null)} signalPicture={null} onTap={null} />);
-    expect(none).not.toContain("<img");
+    expect(none).not.toContain('role="img"');
     expect(texts(none, "srt-rssi")).toEqual(["N/A"]);
   });
 

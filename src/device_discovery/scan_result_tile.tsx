@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useRef, useState } from "react";
+import { memo, type ReactNode, useId, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
@@ -40,6 +40,7 @@ export function ScanResultTile({
   const caption = useStrings()?.get("Select") ?? "Select";
   const [ownExpanded, setOwnExpanded] = useState(false);
   const detailsId = useId();
+  const signalId = useId();
   const open = expanded ?? ownExpanded;
   const toggle = () => {
     if (onExpandedChange) onExpandedChange(!open);
@@ -51,6 +52,8 @@ export function ScanResultTile({
   // Where the platform does not say whether the device takes connections, only connecting tells.
   const canSelect = adv.connectable !== false && onTap !== null;
 
+  // A crowded scan redraws every entry many times a second, mostly for a new signal strength:
+  // each part below is drawn again only when what it shows has changed.
   return (
     <li className={open ? "srt-tile srt-open" : "srt-tile"}>
       <div className="srt-header">
@@ -61,28 +64,9 @@ export function ScanResultTile({
           aria-controls={detailsId}
           onClick={toggle}
         >
-          <span className="srt-signal">
-            {rssi === null || signalPicture === null ? (
-              <span className="srt-rssi">N/A</span>
-            ) : (
-              <>
-                <img
-                  className="srt-signal-picture"
-                  src={signalPicture}
-                  alt={`${rssi} dBm`}
-                  width={20}
-                  height={20}
-                />
-                <span className="srt-rssi" aria-hidden="true">
-                  {rssi}
-                </span>
-              </>
-            )}
-          </span>
-          {_buildTitle(device, advertisesMeterService(adv.serviceUuids))}
-          <svg className="srt-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
-          </svg>
+          <Signal rssi={rssi} picture={signalPicture} id={signalId} />
+          <Title name={device.name} id={device.id} meter={advertisesMeterService(adv.serviceUuids)} />
+          {CHEVRON}
         </button>
         <button
           type="button"
@@ -109,6 +93,56 @@ export function ScanResultTile({
   );
 }
 
+const CHEVRON = (
+  <svg className="srt-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
+  </svg>
+);
+
+/**
+ * The signal picture over the strength, in the 50 x 50 box. A crowded scan changes the strength
+ * of many entries every frame, so a new strength is one changed text: the picture is the
+ * background of a 20 x 20 box (no image element to load again across a bound) and takes its
+ * accessible name, "-67 dBm", from that text and a hidden unit.
+ */
+const Signal = memo(function Signal({
+  rssi,
+  picture,
+  id,
+}: {
+  rssi: number | null;
+  picture: string | null;
+  id: string;
+}) {
+  if (rssi === null || picture === null) {
+    return (
+      <span className="srt-signal">
+        <span className="srt-signal-box">
+          <span className="srt-rssi">N/A</span>
+        </span>
+      </span>
+    );
+  }
+  return (
+    <span className="srt-signal">
+      <span className="srt-signal-box">
+        <span
+          className="srt-signal-picture"
+          role="img"
+          aria-labelledby={`${id} ${id}-unit`}
+          style={{ backgroundImage: `url("${picture}")` }}
+        />
+        <span className="srt-rssi" id={id} aria-hidden="true">
+          {rssi}
+        </span>
+        <span id={`${id}-unit`} hidden>
+          dBm
+        </span>
+      </span>
+    </span>
+  );
+});
+
 /** True when the advertised service list names the meter service (no list: false). */
 export function advertisesMeterService(serviceUuids: readonly string[]): boolean {
   return serviceUuids.some((uuid) => uuid.trim().toLowerCase() === METER_SERVICE);
@@ -133,6 +167,10 @@ function _buildTitle(device: DeviceHandle, meter: boolean): ReactNode {
     </span>
   );
 }
+
+const Title = memo(function Title({ name, id, meter }: { name: string; id: string; meter: boolean }) {
+  return _buildTitle({ id, name }, meter);
+});
 
 /**
  * The title's first line. A text too long for it is cut in its middle, so that names differing

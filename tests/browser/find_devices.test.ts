@@ -319,13 +319,16 @@ describe("scan screen on the simulated radio", () => {
       ["Service UUIDs", METER_SERVICE.toUpperCase()],
       ["Service Data", ""],
     ]);
-    const img = meter.locator(".srt-signal img");
-    expect(await img.getAttribute("alt")).toMatch(/^-\d+ dBm$/);
-    expect(await img.evaluate((e: HTMLImageElement) => [e.naturalWidth > 0, e.width, e.height])).toEqual([
-      true,
-      20,
-      20,
-    ]);
+    const picture = meter.getByRole("img", { name: /^-\d+ dBm$/ });
+    const drawn = await picture.evaluate(async (e) => {
+      const url = getComputedStyle(e).backgroundImage.match(/^url\("(.+)"\)$/)![1]!;
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const { width, height } = e.getBoundingClientRect();
+      return [url.match(/images\/beacon\/i_signal_\d\.png$/) !== null, image.naturalWidth > 0, width, height];
+    });
+    expect(drawn).toEqual([true, true, 20, 20]);
     await meter.scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath("find-devices-expanded") });
     await page.locator(".fds-list > li").filter({ hasText: "Ctrl" }).scrollIntoViewIfNeeded();
@@ -406,7 +409,7 @@ describe("scan screen on Web Bluetooth (emulated radio)", () => {
     await page.getByRole("button", { name: pickedDevice("UV-Meter E", "Select ") }).waitFor();
     const entry = page.locator(".fds-list > li").first();
     expect(await entry.locator(".srt-rssi").innerText()).toBe("N/A");
-    expect(await entry.locator("img").count()).toBe(0);
+    expect(await entry.getByRole("img").count()).toBe(0);
     await entry.locator(".srt-toggle").click();
     expect(await entry.locator(".srt-row dd").allInnerTexts()).toEqual([
       expect.stringMatching(/^(UV-Meter E)?$/),
