@@ -1,10 +1,15 @@
-// The history screen over 100,000 stored readings, production build in Chromium at 400x800
-// (touch, device scale 2):
-//   - opening: from the screen's title bar appearing to its first rows painted (goal <= 500 ms),
-//     and from navigation start, with the database opened cold on each load;
-//   - scrolling: frame intervals during touch flings towards the newer readings;
+// The history screen over 100,000 and then 1,000,000 stored readings, production build in
+// Chromium at 400x800 (touch, device scale 2), the database opened cold on each load:
+//   - opening: from the screen's title bar appearing to its first rows painted (goal <= 250 ms
+//     with 100,000 rows), split into the store's part and the screen's;
+//   - scrolling: frame intervals while the list moves, by touch flings, and with 1,000,000 rows
+//     also by the keyboard to both ends and by jumps (as a scroll bar drag does); the rows shown
+//     at each end and in the middle are checked against the table;
+//   - memory with 1,000,000 rows: the page and its workers (JS heaps, DOM, array buffers) and
+//     the WASM memory, sampled while opening and scrolling (goal < 100 MB);
 //   - swipe-delete: from lifting the finger to the row gone (the slide-out takes 200 ms of it),
-//     and to the re-read of the whole list landing.
+//     and to the reads that follow the delete landing.
+// Baselines: the figures before the list was read in parts (README), and the store's own part.
 // BENCH_RUNS (default 3) openings are measured; BENCH_CPU_SLOWDOWN (default 1) throttles the CPU.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +22,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const ROWS = 100_000;
+const MANY = Number(process.env.BENCH_MANY_ROWS ?? 1_000_000);
+// Figures of the screen that read every row before showing any (same machine, same benchmark).
+const BEFORE = { open: 385, scrollP95: 16.7, swipeGone: 235, swipeReread: 376 };
 
 const work = mkdtempSync(join(tmpdir(), "solvane-history-bench-"));
 const outDir = join(work, "dist");
@@ -31,12 +39,12 @@ const context = await chromium.launchPersistentContext(join(work, "profile"), {
   hasTouch: true,
 });
 
-// Times, in the page's clock, at which the screen's title and its first row first appear.
+// Times, in the page's clock, at which the screen's title, the first answer of the store and the
+// first row appear; and every read the screen asks of the store, issued and landed.
 await context.addInitScript(() => {
-  const marks = { screen: null, read: null, rows: null };
+  const marks = { screen: null, read: null, rows: null, reads: [] };
   let seen = false;
   window.__uvhMarks = marks;
-  // The first list read's landing, to split the opening into the store's part and the screen's.
   let sim;
   Object.defineProperty(window, "solvaneSim", {
     configurable: true,
@@ -44,34 +52,50 @@ await context.addInitScript(() => {
     set(value) {
       sim = value;
       const store = value.history;
-      const read = store.readHistory.bind(store);
-      store.readHistory = () =>
-        read().then((list) => {
-          marks.read ??= performance.now();
-          return list;
-        });
+      for (const name of ["readHistoryStart", "readHistoryIndex", "readHistoryRange"]) {
+        const read = store[name].bind(store);
+        store[name] = (...args) => {
+          const entry = { name, issued: performance.now(), landed: null };
+          marks.reads.push(entry);
+          return read(...args).then((answer) => {
+            entry.landed = performance.now();
+            if (name === "readHistoryStart") marks.read ??= entry.landed;
+            return answer;
+          });
+        };
+      }
     },
   });
   new MutationObserver(() => {
     if (marks.screen === null && document.querySelector(".uvh-title")) marks.screen = performance.now();
-    if (!seen && document.querySelector(".uvh-row")) {
+    if (!seen && document.querySelector(".uvh-row:not(.uvh-row-unread)")) {
       seen = true;
       // Painted: just after the frame the rows were laid out in.
       requestAnimationFrame(() => setTimeout(() => (marks.rows = performance.now()), 0));
     }
   }).observe(document, { childList: true, subtree: true });
+  // Frame intervals while recording.
+  const frames = { recording: false, intervals: [], longTasks: [] };
+  window.__uvhFrames = frames;
+  let last = 0;
+  const tick = (t) => {
+    if (frames.recording && last) frames.intervals.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (frames.recording) frames.longTasks.push(e.duration);
+  }).observe({ type: "longtask" });
 });
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (n) => `${n.toFixed(0)} ms`;
+const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
-try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  if (slowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-
-  // Seed through the app's own store, in one statement.
+/** Fills the table with `rows` readings through the app's own store, in one statement. */
+async function seed(page, rows) {
   await page.goto(`${url}/?platform=sim&adapter=off`);
   await page.waitForFunction(() => window.solvaneSim?.history);
   await page.evaluate(async (rows) => {
@@ -83,83 +107,187 @@ try {
         strftime('%Y-%m-%d %H:%M:%S', 1735689600 + x * 600, 'unixepoch'),
         CASE WHEN x % 1941 < 300 THEN 'LOW' WHEN x % 1941 < 600 THEN 'MODERATE' ELSE 'HIGH' END,
         '15W - T8' FROM n;`);
-  }, ROWS);
-  const stored = await page.evaluate(async () => (await window.solvaneSim.history.getAllHistorys()).length);
-  if (stored !== ROWS) throw new Error(`seeded ${stored} rows, wanted ${ROWS}`);
-
-  const openings = [];
-  for (let i = 0; i < runs; i++) {
-    await page.goto(`${url}/?platform=sim&adapter=off&open=history`);
-    await page.waitForFunction(() => window.__uvhMarks.rows > 0, null, { timeout: 30_000 });
-    openings.push(await page.evaluate(() => ({ ...window.__uvhMarks })));
-  }
-  const rowsVisible = await page.locator(".uvh-row").count();
-
-  // Scrolling towards the newer readings, a second after opening; frame intervals from rAF and
-  // the main thread's long tasks.
-  await page.waitForTimeout(1000);
-  await page.evaluate(() => {
-    const intervals = [];
-    const longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longTasks.push(e.duration);
-    }).observe({ type: "longtask" });
-    let last = performance.now();
-    let running = true;
-    const tick = (t) => {
-      intervals.push(t - last);
-      last = t;
-      if (running) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(tick);
-    });
-    window.__uvhStopFrames = () => {
-      running = false;
-      return { intervals, longTasks };
-    };
+  }, rows);
+  const stored = await page.evaluate(async () => {
+    const db = await window.solvaneSim.history.database();
+    return Number((await db.query("SELECT count(*) AS n FROM History"))[0].n);
   });
-  const scrollerBefore = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
-  // Four quick flicks downwards, each leaving the list to glide on.
+  if (stored !== rows) throw new Error(`seeded ${stored} rows, wanted ${rows}`);
+}
+
+/** Opens the screen on a fresh load (the database cold); gives the marks. */
+async function open(page) {
+  await page.goto(`${url}/?platform=sim&adapter=off&open=history`);
+  await page.waitForFunction(() => window.__uvhMarks.rows > 0, null, { timeout: 60_000 });
+  return page.evaluate(() => ({ ...window.__uvhMarks, reads: undefined }));
+}
+
+/** Waits until the store has answered every read the screen asked, and the rows in view are in. */
+async function readsDone(page) {
+  await page.waitForFunction(
+    () =>
+      window.__uvhMarks.reads.every((r) => r.landed !== null) && !document.querySelector(".uvh-row-unread"),
+    null,
+    { timeout: 60_000 },
+  );
+}
+
+/** Records frame intervals during `motion` until the list has stopped moving for 150 ms. */
+async function framesDuring(page, motion) {
+  await page.evaluate(() => {
+    const f = window.__uvhFrames;
+    f.recording = true;
+  });
+  await motion();
+  await page.evaluate(async () => {
+    const scroller = document.querySelector(".uvh-scroller");
+    let top = scroller.scrollTop;
+    let still = performance.now();
+    while (performance.now() - still < 150) {
+      await new Promise((r) => requestAnimationFrame(r));
+      if (scroller.scrollTop !== top) {
+        top = scroller.scrollTop;
+        still = performance.now();
+      }
+    }
+    window.__uvhFrames.recording = false;
+  });
+}
+
+async function takeFrames(page) {
+  return page.evaluate(() => {
+    const f = window.__uvhFrames;
+    const taken = { intervals: f.intervals, longTasks: f.longTasks };
+    f.intervals = [];
+    f.longTasks = [];
+    return taken;
+  });
+}
+
+/** Four quick flicks, each leaving the list to glide on; `down` moves the finger downwards (towards newer rows). */
+async function flings(page, cdp, down) {
   for (let i = 0; i < 4; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 250 }] });
-    for (let y = 290; y <= 650; y += 40) {
+    const ys = down ? [250, 650] : [650, 250];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: ys[0] }] });
+    for (let k = 1; k <= 9; k++) {
+      const y = ys[0] + ((ys[1] - ys[0]) * k) / 9;
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 200, y }] });
       await page.waitForTimeout(8);
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await page.waitForTimeout(400);
   }
-  await page.waitForTimeout(500);
-  const { intervals, longTasks } = await page.evaluate(() => window.__uvhStopFrames());
-  const scrolled = scrollerBefore - (await page.$eval(".uvh-scroller", (el) => el.scrollTop));
+}
 
-  // The store's share of the opening: one read of every row, the database already open.
-  const reads = await page.evaluate(async () => {
-    const times = [];
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
-      await window.solvaneSim.history.getAllHistorys();
-      times.push(performance.now() - t);
-    }
-    return times;
-  });
-
-  // Swipe-delete of a row in view, by touch; the store's list read is timed by wrapping it.
-  await page.evaluate(() => {
-    const store = window.solvaneSim.history;
-    const read = store.readHistory.bind(store);
-    window.__uvhReads = [];
-    store.readHistory = () =>
-      read().then((list) => {
-        window.__uvhReads.push(performance.now());
-        return list;
+/**
+ * The loaded rows on screen, top to bottom, each with its place in the list and the seed number
+ * its date was made from (the seed's x; ids were given 1..N in that order).
+ */
+async function rowsOnScreen(page) {
+  return page.evaluate(() => {
+    const scroller = document.querySelector(".uvh-scroller").getBoundingClientRect();
+    return [...document.querySelectorAll(".uvh-row")]
+      .filter((li) => {
+        const r = li.getBoundingClientRect();
+        return r.bottom > scroller.top + 1 && r.top < scroller.bottom - 1;
+      })
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((li) => {
+        const label = li.querySelector("button")?.getAttribute("aria-label") ?? null;
+        const date = label?.slice("Delete ".length, "Delete ".length + 19);
+        const x = date ? (Date.parse(`${date.replace(" ", "T")}Z`) / 1000 - 1735689600) / 600 : null;
+        return { place: Number(li.getAttribute("aria-posinset")), x };
       });
   });
+}
+
+/** Memory of the page, its workers and the WASM memory, in bytes, from the DevTools protocol. */
+async function memory(cdp, workers) {
+  const page = await cdp.send("Runtime.getHeapUsage");
+  let total = page.usedSize + page.embedderHeapUsedSize + page.backingStorageSize;
+  const parts = [
+    `page js ${mb(page.usedSize)} dom ${mb(page.embedderHeapUsedSize)} buffers ${mb(page.backingStorageSize)}`,
+  ];
+  let wasm = 0;
+  for (const call of workers.values()) {
+    const heap = await call("Runtime.getHeapUsage");
+    parts.push(
+      `worker js ${mb(heap.usedSize)} dom ${mb(heap.embedderHeapUsedSize)} buffers ${mb(heap.backingStorageSize)}`,
+    );
+    total += heap.usedSize + heap.embedderHeapUsedSize + heap.backingStorageSize;
+    const proto = await call("Runtime.evaluate", { expression: "WebAssembly.Memory.prototype" });
+    const found = await call("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId });
+    const sum = await call("Runtime.callFunctionOn", {
+      objectId: found.objects.objectId,
+      functionDeclaration: "function () { return this.reduce((s, m) => s + m.buffer.byteLength, 0); }",
+      returnByValue: true,
+    });
+    wasm += sum.result.value;
+  }
+  if (process.env.BENCH_MEMORY_PARTS) console.log(`    memory: ${parts.join("; ")}; wasm ${mb(wasm)}`);
+  return { total: total + wasm, wasm, workers: workers.size };
+}
+
+/** A caller of the DevTools protocol in each of the page's running workers, kept up to date. */
+async function followWorkers(cdp) {
+  const workers = new Map();
+  const pending = new Map();
+  let next = 0;
+  cdp.on("Target.receivedMessageFromTarget", (e) => {
+    const message = JSON.parse(e.message);
+    pending.get(message.id)?.(message);
+  });
+  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== "worker") return;
+    workers.set(sessionId, async (method, params) => {
+      const id = ++next;
+      const answer = new Promise((resolve) => pending.set(id, resolve));
+      await cdp.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+      const { result, error } = await answer;
+      if (error) throw new Error(`${method}: ${error.message}`);
+      return result;
+    });
+  });
+  cdp.on("Target.detachedFromTarget", ({ sessionId }) => workers.delete(sessionId));
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return workers;
+}
+
+function frameLine(label, { intervals, longTasks }) {
+  return (
+    `  ${label}: ${intervals.length} frames; interval median ${median(intervals).toFixed(1)} ms, ` +
+    `p95 ${pct(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms, ` +
+    `over 25 ms: ${intervals.filter((t) => t > 25).length}; long tasks: ${longTasks.length}` +
+    (longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : "")
+  );
+}
+
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  if (slowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  console.log(`history screen, 400x800, CPU x${slowdown}`);
+
+  // ---- 100,000 rows: opening, scrolling, swipe-delete.
+  await seed(page, ROWS);
+  const openings = [];
+  for (let i = 0; i < runs; i++) openings.push(await open(page));
+  await readsDone(page);
+  const rowsDrawn = await page.locator(".uvh-row").count();
+
+  await page.waitForTimeout(500);
+  const scrollerBefore = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
+  await framesDuring(page, () => flings(page, cdp, true));
+  const flung = await takeFrames(page);
+  const scrolled = scrollerBefore - (await page.$eval(".uvh-scroller", (el) => el.scrollTop));
+
+  // Swipe-delete of a row in view, by touch.
   const deletes = [];
   for (let i = 0; i < 3; i++) {
-    // The row under the middle of the screen.
+    await readsDone(page);
     const { label, y } = await page.evaluate(() => {
       const row = document.elementFromPoint(200, 450).closest(".uvh-row");
       const box = row.getBoundingClientRect();
@@ -177,8 +305,12 @@ try {
           observer.disconnect();
         }
       });
-      observer.observe(document.querySelector(".uvh-list"), { childList: true, subtree: true });
-      window.__uvhReads = [];
+      observer.observe(document.querySelector(".uvh-list"), {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
+      window.__uvhMarks.reads.length = 0;
     }, label);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 350, y }] });
     for (let x = 330; x >= 110; x -= 20) {
@@ -186,57 +318,139 @@ try {
       await page.waitForTimeout(16);
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page
-      .waitForFunction(() => window.__uvhSwipe.gone && window.__uvhReads.length > 0, null, {
-        timeout: 30_000,
-      })
-      .catch(async (error) => {
-        const state = await page.evaluate(
-          (label) => ({
-            swipe: window.__uvhSwipe,
-            reads: window.__uvhReads.length,
-            row: document
-              .querySelector(`[aria-label="${label}"]`)
-              ?.closest(".uvh-row")
-              ?.outerHTML.slice(0, 200),
-          }),
-          label,
-        );
-        throw new Error(`swipe ${i + 1} did not delete ${label}: ${JSON.stringify(state)}`, { cause: error });
-      });
+    await page.waitForFunction(() => window.__uvhSwipe.gone && window.__uvhMarks.reads.length > 0, null, {
+      timeout: 30_000,
+    });
+    await readsDone(page);
     deletes.push(
       await page.evaluate(() => ({
         gone: window.__uvhSwipe.gone - window.__uvhSwipe.up,
-        reread: window.__uvhReads[0] - window.__uvhSwipe.up,
+        reread: Math.max(...window.__uvhMarks.reads.map((r) => r.landed)) - window.__uvhSwipe.up,
       })),
     );
   }
-  const left = await page.evaluate(async () => (await window.solvaneSim.history.getAllHistorys()).length);
+  const left = await page.evaluate(async () => {
+    const db = await window.solvaneSim.history.database();
+    return Number((await db.query("SELECT count(*) AS n FROM History"))[0].n);
+  });
+  if (left !== ROWS - deletes.length) throw new Error(`store holds ${left} rows after the deletes`);
 
-  console.log(`history screen, ${ROWS.toLocaleString("en")} stored rows, 400x800, CPU x${slowdown}`);
+  console.log(`${ROWS.toLocaleString("en")} stored rows`);
   const toRows = openings.map((o) => o.rows - o.screen);
   console.log(
-    `  open: screen shown -> rows visible median ${ms(median(toRows))} (runs: ${toRows.map(ms).join(", ")}; goal <= 500 ms)`,
+    `  open: screen shown -> rows visible median ${ms(median(toRows))} (runs ${toRows.map(ms).join(", ")}; ` +
+      `goal <= 250 ms; before ${ms(BEFORE.open)})`,
   );
   console.log(
-    `        of which: screen shown -> list read landed (database opened cold) ${ms(median(openings.map((o) => o.read - o.screen)))}, ` +
-      `read landed -> rows painted ${ms(median(openings.map((o) => o.rows - o.read)))}`,
+    `        of which: screen shown -> first rows read (database opened cold) ${ms(median(openings.map((o) => o.read - o.screen)))}, ` +
+      `read -> rows painted ${ms(median(openings.map((o) => o.rows - o.read)))}`,
   );
   console.log(`        navigation start -> rows visible median ${ms(median(openings.map((o) => o.rows)))}`);
+  console.log(`        rows in the page: ${rowsDrawn}`);
   console.log(
-    `        rows in the page: ${rowsVisible}; the store's read of all rows alone: ${reads.map(ms).join(", ")}`,
+    `${frameLine(`scroll (flings, ${Math.round(scrolled)} px)`, flung)} (before: p95 ${BEFORE.scrollP95} ms)`,
   );
   console.log(
-    `  scroll: ${intervals.length} frames over ${Math.round(scrolled)} px; interval median ${median(intervals).toFixed(1)} ms, ` +
-      `p95 ${pct(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms, ` +
-      `over 25 ms: ${intervals.filter((t) => t > 25).length}; long tasks: ${longTasks.length}` +
-      (longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ""),
+    `  swipe-delete: lift -> row gone ${deletes.map((d) => ms(d.gone)).join(", ")} (200 ms of it the slide-out; before ${ms(BEFORE.swipeGone)}); ` +
+      `lift -> reads after the delete landed ${deletes.map((d) => ms(d.reread)).join(", ")} (before ${ms(BEFORE.swipeReread)})`,
+  );
+
+  // ---- 1,000,000 rows: opening, scrolling to both ends, memory.
+  await seed(page, MANY);
+  const big = [await open(page)];
+  // What earlier pages of this tab left in its heaps is not this page's: collected before it loads.
+  await cdp.send("HeapProfiler.collectGarbage");
+  const workers = await followWorkers(cdp);
+  big.push(await open(page));
+  const samples = [await memory(cdp, workers)];
+  await readsDone(page);
+  samples.push(await memory(cdp, workers));
+  const count = await page.$eval(".uvh-row", (li) => Number(li.getAttribute("aria-setsize")));
+  if (count !== MANY) throw new Error(`the list says ${count} rows, the table holds ${MANY}`);
+  const height = await page.$eval(".uvh-list", (el) => el.getBoundingClientRect().height);
+  const problems = [];
+  const check = async (where, want) => {
+    await readsDone(page);
+    const shown = await rowsOnScreen(page);
+    const wrong = shown.filter((r) => r.x !== MANY - r.place + 1);
+    if (wrong.length)
+      problems.push(
+        `${where}: rows ${JSON.stringify(wrong.slice(0, 3))} are not the records in their places`,
+      );
+    if (!want(shown)) problems.push(`${where}: ${JSON.stringify(shown.map((r) => r.place))}`);
+    return shown;
+  };
+  await check("opened", (rows) => rows.at(-1)?.place === MANY);
+
+  await framesDuring(page, () => flings(page, cdp, true));
+  const bottomFlings = await takeFrames(page);
+  await page.focus(".uvh-list");
+  await framesDuring(page, () => page.keyboard.press("Home"));
+  const home = await takeFrames(page);
+  await check("Home", (rows) => rows[0]?.place === 1);
+  samples.push(await memory(cdp, workers));
+  await framesDuring(page, () => flings(page, cdp, false));
+  const topFlings = await takeFrames(page);
+  await framesDuring(page, () => page.keyboard.press("End"));
+  const end = await takeFrames(page);
+  await check("End", (rows) => rows.at(-1)?.place === MANY);
+  // Jumps as a scroll bar drag makes them: a quarter, the middle, three quarters.
+  const jumps = { intervals: [], longTasks: [] };
+  for (const at of [0.25, 0.5, 0.75]) {
+    await framesDuring(page, () =>
+      page.$eval(
+        ".uvh-scroller",
+        (el, at) => el.scrollTo({ top: at * (el.scrollHeight - el.clientHeight), behavior: "smooth" }),
+        at,
+      ),
+    );
+    const taken = await takeFrames(page);
+    jumps.intervals.push(...taken.intervals);
+    jumps.longTasks.push(...taken.longTasks);
+    await check(`${at * 100}% down`, (rows) => Math.abs(rows[0]?.place / MANY - at) < 0.01);
+  }
+  samples.push(await memory(cdp, workers));
+  const all = {
+    intervals: [bottomFlings, home, topFlings, end, jumps].flatMap((f) => f.intervals),
+    longTasks: [bottomFlings, home, topFlings, end, jumps].flatMap((f) => f.longTasks),
+  };
+
+  console.log(
+    `${MANY.toLocaleString("en")} stored rows (the list ${Math.round(height).toLocaleString("en")} px tall in the page, scaled)`,
+  );
+  const bigRows = big.map((o) => o.rows - o.screen);
+  console.log(
+    `  open: screen shown -> rows visible ${bigRows.map(ms).join(", ")}; first rows read ${big.map((o) => ms(o.read - o.screen)).join(", ")} ` +
+      "(before: not measured, the screen read every row first)",
   );
   console.log(
-    `  swipe-delete: lift -> row gone ${deletes.map((d) => ms(d.gone)).join(", ")} (200 ms of it the slide-out); ` +
-      `lift -> re-read landed ${deletes.map((d) => ms(d.reread)).join(", ")}`,
+    `${frameLine("scroll to both ends (flings, Home, End, jumps)", all)} (goal p95 <= 16.7 ms: ${pct(all.intervals, 0.95) <= 16.7 ? "met" : "MISSED"})`,
   );
-  if (left !== ROWS - deletes.length) throw new Error(`store holds ${left} rows after the deletes`);
+  for (const [label, f] of [
+    ["flings at the oldest end", bottomFlings],
+    ["Home", home],
+    ["flings at the newest end", topFlings],
+    ["End", end],
+    ["jumps", jumps],
+  ]) {
+    console.log(
+      `    ${label}: p95 ${pct(f.intervals, 0.95).toFixed(1)} ms over ${f.intervals.length} frames`,
+    );
+  }
+  const peak = Math.max(...samples.map((s) => s.total));
+  console.log(
+    `  memory: page + ${samples[0].workers} worker(s) + WASM, largest of ${samples.length} samples ${mb(peak)} ` +
+      `(samples ${samples.map((s) => mb(s.total)).join(", ")}; WASM ${mb(Math.max(...samples.map((s) => s.wasm)))}; ` +
+      `goal < 100 MB: ${peak < 100 * 1024 * 1024 ? "met" : "MISSED"})`,
+  );
+  if (problems.length) {
+    for (const p of problems) console.log(`  FAULT: ${p}`);
+    process.exitCode = 1;
+  } else {
+    console.log(
+      "  every row checked was the record in its place: oldest at the bottom end, newest at the top, and in between",
+    );
+  }
 } finally {
   await context.close();
   await server.close();

@@ -7,7 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeSqliteOpener, type NodeSqliteOptions } from "../platform/node/node_sqlite";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
 import { deferred } from "../testing/deferred";
-import { CREATE_TABLE, DATABASE_FILE, DBHelper, READ_PART_ROWS, sharedDb } from "./db_helper";
+import {
+  CREATE_TABLE,
+  DATABASE_FILE,
+  DBHelper,
+  INDEX_PART_ROWS,
+  READ_PART_ROWS,
+  sharedDb,
+} from "./db_helper";
 import { History } from "./history";
 
 let folder: string;
@@ -186,6 +193,82 @@ describe("records", () => {
     // Ten rows are noted one by one, the rest in one line.
     expect(lines.filter((l) => l.startsWith("history: left out"))).toHaveLength(11);
     expect(lines).toContain(`history: left out ${broken - 10} more rows that are not records`);
+  });
+});
+
+describe("the list in pieces", () => {
+  /** The same database without the adapter's way of reading a column of numbers. */
+  const withoutNumbers = (real: SqliteOpener): SqliteOpener => ({
+    async open(name) {
+      const db = await real.open(name);
+      return {
+        execute: (sql) => db.execute(sql),
+        run: (sql, params) => db.run(sql, params),
+        query: (sql, params) => db.query(sql, params),
+        close: () => db.close(),
+        get lost() {
+          return db.lost;
+        },
+      };
+    },
+  });
+
+  it.each([
+    ["numbers read as a column", (opener: SqliteOpener) => opener],
+    ["numbers read as rows", withoutNumbers],
+  ])(
+    "gives the length, the oldest records, the order of all and any range, as the whole read does (%s)",
+    async (_, adapt) => {
+      const db = helper(adapt(nodeSqlite()));
+      await db.createData(reading("first"));
+      const total = INDEX_PART_ROWS * 2 + 7;
+      const other = new Database(file);
+      other.exec(`
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES (NULL, '1', '2', '3', '4');
+      INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+      WITH RECURSIVE k(x) AS (SELECT 3 UNION ALL SELECT x + 1 FROM k WHERE x < ${total})
+      SELECT CASE WHEN x % 10000 = 0 THEN X'00' ELSE 'm' || x END, '0.00', '2024-05-01 12:00:00', 'LOW', '15W - T8' FROM k;
+      INSERT INTO History VALUES (9007199254740993, 'beyond', '1', '2', '3', '4');
+    `);
+      other.close();
+      const whole = await db.readHistory();
+      lines.length = 0;
+
+      const start = await db.readHistoryStart(3);
+      expect(start.rows).toBe(total + 1);
+      expect(start.oldest.map((h) => [h.id, h.device])).toEqual([
+        [1, "first"],
+        [3, "m3"],
+      ]);
+      expect(start.unreadable).toBe(1);
+
+      const index = await db.readHistoryIndex();
+      expect(index.unreadable).toBe(whole.unreadable);
+      expect(Array.from(index.ids)).toEqual(whole.records.map((h) => h.id));
+      // The rows left out are noted as the whole read notes them: ten, then the rest in one line.
+      expect(lines.filter((l) => l.startsWith("history: left out row"))).toHaveLength(10);
+      expect(lines).toContain(`history: left out ${whole.unreadable - 10} more rows that are not records`);
+
+      const range = await db.readHistoryRange(19_990, 20_010);
+      expect(range.map((h) => h.id)).toEqual(
+        whole.records.filter((h) => h.id! >= 19_990 && h.id! <= 20_010).map((h) => h.id),
+      );
+      expect(range.map((h) => h.id)).not.toContain(20_000);
+    },
+  );
+
+  it("a piece read issued right after an unawaited delete lacks the record", async () => {
+    const db = helper();
+    for (const name of ["a", "b", "c"]) await db.createData(reading(name));
+    void db.deleteHistory(2);
+    const [start, index, range] = await Promise.all([
+      db.readHistoryStart(10),
+      db.readHistoryIndex(),
+      db.readHistoryRange(1, 3),
+    ]);
+    expect(start.oldest.map((h) => h.device)).toEqual(["a", "c"]);
+    expect(Array.from(index.ids)).toEqual([1, 3]);
+    expect(range.map((h) => h.device)).toEqual(["a", "c"]);
   });
 });
 

@@ -19,6 +19,9 @@ export const DATABASE_FILE = "MyHistoryDB.db";
 export const CREATE_TABLE =
   "CREATE TABLE History(id INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT)";
 
+/** Rows that are not records are noted one by one up to this many, then counted in one line. */
+const UNREADABLE_LINES = 10;
+
 /**
  * Rows per read of the list. The list is read in parts, each one call to the database with its
  * own time limit, so a long history never makes one call that could outlast it. The parts are
@@ -31,13 +34,24 @@ const READ_FIRST = "SELECT * FROM History ORDER BY id LIMIT ?";
 const READ_NEWEST = "SELECT * FROM History ORDER BY id DESC LIMIT ?";
 const READ_OLDER = "SELECT * FROM History WHERE id < ? ORDER BY id DESC LIMIT ?";
 const READ_NEXT = "SELECT * FROM History WHERE id > ? ORDER BY id LIMIT ?";
+/**
+ * Rows whose every text column holds a text and whose id fits a record: the rows that are
+ * records (`History.fromJson` accepts exactly these).
+ */
+const IS_RECORD =
+  "typeof(device) = 'text' AND typeof(uvindex) = 'text' AND typeof(date) = 'text'" +
+  " AND typeof(uvlevel) = 'text' AND typeof(lampmode) = 'text'" +
+  " AND id BETWEEN -9007199254740991 AND 9007199254740991";
+/** Ids per read of the list's order: each part is one call with its own time limit. */
+export const INDEX_PART_ROWS = 100_000;
+const COUNT_ROWS = "SELECT count(*) AS n FROM History";
+const READ_IDS = `SELECT id FROM History WHERE id > ? AND ${IS_RECORD} ORDER BY id LIMIT ?`;
+const READ_NOT_RECORDS = `SELECT * FROM History WHERE NOT (${IS_RECORD}) ORDER BY id LIMIT ${UNREADABLE_LINES}`;
+const READ_RANGE = "SELECT * FROM History WHERE id BETWEEN ? AND ? ORDER BY id";
 const INSERT =
   "INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode) VALUES (NULL, ?, ?, ?, ?, ?)";
 const DELETE_ONE = "DELETE FROM History WHERE id = ?";
 const DELETE_ALL = "DELETE FROM History";
-
-/** Rows that are not records are noted one by one up to this many, then counted in one line. */
-const UNREADABLE_LINES = 10;
 
 export interface DBHelperDeps {
   /** Places the database file in the documents folder. */
@@ -49,6 +63,24 @@ export interface DBHelperDeps {
 /** A read of the whole list: the records, oldest first, and how many rows were not records. */
 export interface HistoryRead {
   readonly records: History[];
+  readonly unreadable: number;
+}
+
+/** The first part of the list the history screen shows: its oldest records. */
+export interface HistoryStart {
+  /** Rows in the table, records or not. */
+  readonly rows: number;
+  /** The oldest records (up to the number asked for, less the rows among them that are not records). */
+  readonly oldest: History[];
+  /** Rows among the oldest that are not records. */
+  readonly unreadable: number;
+}
+
+/** The order of the whole list without its records: what the history screen pages through. */
+export interface HistoryIndex {
+  /** The id of every record, oldest first. */
+  readonly ids: Float64Array;
+  /** Rows of the table that are not records (left out of `ids`). */
   readonly unreadable: number;
 }
 
@@ -168,6 +200,81 @@ export class DBHelper {
         this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
       }
       return { records, unreadable };
+    });
+  }
+
+  /**
+   * How many rows the table holds and its `count` oldest rows as records, rows that are not
+   * records left out and counted: what the history screen shows first, without reading more.
+   */
+  readHistoryStart(count: number): Promise<HistoryStart> {
+    return this.#operation("reading the list", "read", async (db) => {
+      const rows = Number((await db.query(COUNT_ROWS))[0]?.n ?? 0);
+      const oldest: History[] = [];
+      let unreadable = 0;
+      for (const row of await db.query(READ_FIRST, [Math.max(0, Math.trunc(count))])) {
+        const record = asRecord(row);
+        if (record) oldest.push(record);
+        else unreadable++;
+      }
+      return { rows, oldest, unreadable };
+    });
+  }
+
+  /**
+   * The id of every record, oldest first, and how many rows are not records (the first of them
+   * noted on the console, as a read of the whole list notes them). Read in parts of
+   * INDEX_PART_ROWS ids, each one call.
+   */
+  readHistoryIndex(): Promise<HistoryIndex> {
+    return this.#operation("reading the list", "read", async (db) => {
+      const parts: Float64Array[] = [];
+      let ids = 0;
+      let after = Number.MIN_SAFE_INTEGER - 1;
+      for (;;) {
+        const part = db.queryNumbers
+          ? await db.queryNumbers(READ_IDS, [after, INDEX_PART_ROWS])
+          : Float64Array.from(await db.query(READ_IDS, [after, INDEX_PART_ROWS]), (row) => Number(row.id));
+        parts.push(part);
+        ids += part.length;
+        if (part.length < INDEX_PART_ROWS) break;
+        after = part[part.length - 1]!;
+      }
+      const all = parts.length === 1 ? parts[0]! : new Float64Array(ids);
+      if (parts.length > 1) {
+        let at = 0;
+        for (const part of parts) {
+          all.set(part, at);
+          at += part.length;
+        }
+      }
+      // Read in the same turn, so the count and the ids describe the same table.
+      const unreadable = Number((await db.query(COUNT_ROWS))[0]?.n ?? 0) - ids;
+      if (unreadable > 0) {
+        for (const row of await db.query(READ_NOT_RECORDS)) {
+          try {
+            History.fromJson(row);
+          } catch (error) {
+            this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
+          }
+        }
+        if (unreadable > UNREADABLE_LINES) {
+          this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
+        }
+      }
+      return { ids: all, unreadable };
+    });
+  }
+
+  /** The records with ids from `first` to `last`, oldest first; rows that are not records left out. */
+  readHistoryRange(first: number, last: number): Promise<History[]> {
+    return this.#operation("reading the list", "read", async (db) => {
+      const records: History[] = [];
+      for (const row of await db.query(READ_RANGE, [first, last])) {
+        const record = asRecord(row);
+        if (record) records.push(record);
+      }
+      return records;
     });
   }
 
@@ -347,6 +454,15 @@ export class DBHelper {
 
   #log(line: string): void {
     this.#deps.console.log(line);
+  }
+}
+
+/** The row as a record, or null when it is not one. */
+function asRecord(row: Record<string, unknown>): History | null {
+  try {
+    return History.fromJson(row);
+  } catch {
+    return null;
   }
 }
 

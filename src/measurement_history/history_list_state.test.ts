@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../testing/fake_clock";
-import type { HistoryRead } from "./db_helper";
+import type { HistoryIndex, HistoryStart } from "./db_helper";
 import { History } from "./history";
-import { _uvHistoryState, type HistoryStore, IN_USE_RETRY_MS } from "./history_list_state";
+import {
+  _uvHistoryState,
+  type HistoryRows,
+  type HistoryStore,
+  IN_USE_RETRY_MS,
+  KEPT_PARTS,
+  PART_ROWS,
+  START_ROWS,
+} from "./history_list_state";
 import { HistoryError, type HistoryProblem } from "./history_problem";
 
 function record(id: number, uvindex = `${id}.00`): History {
@@ -26,6 +34,7 @@ class QueuedStore implements HistoryStore {
   readonly issued: string[] = [];
   failReads: HistoryProblem | null = null;
   failDeletes = false;
+  /** Rows of the table that are not records (counted, never listed). */
   unreadable = 0;
   readonly #queue: (() => void)[] = [];
 
@@ -33,10 +42,27 @@ class QueuedStore implements HistoryStore {
     this.records = records;
   }
 
-  readHistory(): Promise<HistoryRead> {
-    return this.#enqueue("read", () => {
+  readHistoryStart(count: number): Promise<HistoryStart> {
+    return this.#enqueue("start", () => {
       if (this.failReads) throw new HistoryError(this.failReads, "cannot read");
-      return { records: [...this.records], unreadable: this.unreadable };
+      const rows = this.records.length + this.unreadable;
+      // The rows that are not records sit at the oldest end.
+      const oldest = this.records.slice(0, Math.max(0, count - this.unreadable));
+      return { rows, oldest, unreadable: Math.min(count, this.unreadable) };
+    });
+  }
+
+  readHistoryIndex(): Promise<HistoryIndex> {
+    return this.#enqueue("index", () => {
+      if (this.failReads) throw new HistoryError(this.failReads, "cannot read");
+      return { ids: Float64Array.from(this.records, (r) => r.id!), unreadable: this.unreadable };
+    });
+  }
+
+  readHistoryRange(first: number, last: number): Promise<History[]> {
+    return this.#enqueue(`range ${first}-${last}`, () => {
+      if (this.failReads) throw new HistoryError(this.failReads, "cannot read");
+      return this.records.filter((r) => r.id! >= first && r.id! <= last);
     });
   }
 
@@ -77,11 +103,15 @@ class QueuedStore implements HistoryStore {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ids = (state: _uvHistoryState) => state.view.get().rows?.map((r) => r.id) ?? null;
+/** The ids of the rows shown, top to bottom; null for a row not read yet. */
+const idsOf = (rows: HistoryRows) => Array.from({ length: rows.count }, (_, i) => rows.at(i)?.id ?? null);
+const ids = (state: _uvHistoryState) => {
+  const rows = state.view.get().rows;
+  return rows ? idsOf(rows) : null;
+};
 const problem = (state: _uvHistoryState) => state.view.get().problem;
 const clock = new FakeClock();
 const stateOf = (store: HistoryStore, on = clock) => new _uvHistoryState(store, on);
-const read = (records: History[]): HistoryRead => ({ records, unreadable: 0 });
 
 describe("_uvHistoryState", () => {
   it("shows no list until the first read arrives, then the records newest first", async () => {
@@ -113,7 +143,7 @@ describe("_uvHistoryState", () => {
     state.dismiss(2);
     // Nothing has run yet: the row is already gone, the rest of the list stays on screen.
     expect(ids(state)).toEqual([3, 1]);
-    expect(store.issued).toEqual(["read", "delete 2", "read"]);
+    expect(store.issued).toEqual(["start", "index", "delete 2", "start", "index"]);
     await store.runAll();
     expect(ids(state)).toEqual([3, 1]);
     expect(store.records.map((r) => r.id)).toEqual([1, 3]);
@@ -169,9 +199,9 @@ describe("_uvHistoryState", () => {
     await store.runAll();
     expect(problem(state)).toBe("inUse");
     await clock.advance(IN_USE_RETRY_MS - 1);
-    expect(store.issued).toEqual(["read"]);
+    expect(store.issued).toEqual(["start", "index"]);
     await clock.advance(1);
-    expect(store.issued).toEqual(["read", "read"]);
+    expect(store.issued).toEqual(["start", "index", "start", "index"]);
     // The reason stays on screen while the new read is under way.
     expect(problem(state)).toBe("inUse");
     await store.runAll();
@@ -180,7 +210,7 @@ describe("_uvHistoryState", () => {
     await store.runAll();
     expect(ids(state)).toEqual([1]);
     await clock.advance(IN_USE_RETRY_MS * 3);
-    expect(store.issued).toHaveLength(3);
+    expect(store.issued).toHaveLength(6);
   });
 
   it.each<HistoryProblem>(["storageFull", "damaged", "unavailable"])(
@@ -198,7 +228,7 @@ describe("_uvHistoryState", () => {
       await store.runAll();
       state.close();
       await clock.advance(IN_USE_RETRY_MS * 5);
-      expect(store.issued).toEqual(["read", "read"]);
+      expect(store.issued).toEqual(["start", "index", "start", "index"]);
       expect(clock.pendingTimers).toBe(0);
     },
   );
@@ -206,10 +236,15 @@ describe("_uvHistoryState", () => {
   it("shows only the result of the read started last, whatever order the reads end in", async () => {
     const pending: { resolve: (r: History[]) => void; reject: (e: Error) => void }[] = [];
     const store: HistoryStore = {
-      readHistory: () =>
+      readHistoryStart: () =>
         new Promise((resolve, reject) =>
-          pending.push({ resolve: (records) => resolve(read(records)), reject }),
+          pending.push({
+            resolve: (oldest) => resolve({ rows: oldest.length, oldest, unreadable: 0 }),
+            reject,
+          }),
         ),
+      readHistoryIndex: () => new Promise(() => {}),
+      readHistoryRange: async () => [],
       deleteHistory: async () => 1,
       deleteAllHistorys: async () => {},
     };
@@ -236,42 +271,107 @@ describe("_uvHistoryState", () => {
     state.open();
     await store.runAll();
     await state.deleteAll();
-    expect(store.issued).toEqual(["read", "delete all", "read"]);
+    expect(store.issued).toEqual(["start", "index", "delete all", "start", "index"]);
     expect(ids(state)).toEqual([2, 1]);
     await store.runAll();
     expect(ids(state)).toEqual([]);
   });
 
   it("delete all that fails to reach the database still ends and reads afresh", async () => {
-    let reads = 0;
-    const store: HistoryStore = {
-      readHistory: async () => {
-        reads++;
-        return read([record(1)]);
-      },
-      deleteHistory: async () => 0,
-      deleteAllHistorys: () => Promise.reject(new Error("no database")),
-    };
+    const store = new QueuedStore([record(1)]);
+    store.deleteAllHistorys = () => Promise.reject(new Error("no database"));
     const state = stateOf(store);
     await state.deleteAll();
-    await settle();
-    expect(reads).toBe(1);
+    await store.runAll();
+    expect(store.issued).toEqual(["start", "index"]);
     expect(ids(state)).toEqual([1]);
   });
 
   it("a store that throws at once counts as a failed read", async () => {
-    const store: HistoryStore = {
-      readHistory: () => {
-        throw new Error("not ready");
-      },
-      deleteHistory: async () => 0,
-      deleteAllHistorys: async () => {},
+    const store = new QueuedStore([]);
+    store.readHistoryStart = () => {
+      throw new Error("not ready");
     };
     const state = stateOf(store);
     expect(() => state.open()).not.toThrow();
-    await settle();
+    await store.runAll();
     expect(ids(state)).toBeNull();
     expect(problem(state)).toBe("unavailable");
+  });
+
+  it("opens on the oldest records with the whole length, then reads the parts in view as they are shown", async () => {
+    const store = new QueuedStore(Array.from({ length: 10_000 }, (_, i) => record(i + 1)));
+    const state = stateOf(store);
+    state.open();
+    await store.runAll();
+    const rows = () => state.view.get().rows!;
+    // The oldest records at the bottom, the rest not read yet.
+    expect(rows().count).toBe(10_000);
+    expect(rows().at(9_999)?.id).toBe(1);
+    expect(rows().at(10_000 - START_ROWS)?.id).toBe(START_ROWS);
+    expect(rows().at(10_000 - START_ROWS - 1)).toBeNull();
+    expect(store.issued).toEqual(["start", "index"]);
+
+    // The screen shows the bottom: the part reaching into view is read, then the one ahead.
+    state.showing(9_985, 9_999);
+    await store.runAll();
+    await store.runAll();
+    expect(store.issued.slice(2)).toEqual([
+      `range 1-${PART_ROWS}`,
+      `range ${PART_ROWS + 1}-${2 * PART_ROWS}`,
+    ]);
+
+    // A jump to the newest end: its part first.
+    state.showing(0, 14);
+    expect(store.issued.at(-1)).toBe(`range ${10_000 - PART_ROWS + 1}-10000`);
+    await store.runAll();
+    await store.runAll();
+    expect(idsOf(rows()).slice(0, 15)).toEqual(Array.from({ length: 15 }, (_, i) => 10_000 - i));
+
+    // Scrolled through the whole list: parts far from view are let go and read again when needed.
+    for (let first = 0; first < 10_000; first += 100) {
+      state.showing(first, first + 14);
+      await store.runAll();
+      await store.runAll();
+      const shown = idsOf(rows()).slice(first, first + 15);
+      expect(shown).toEqual(Array.from({ length: 15 }, (_, i) => 10_000 - first - i));
+    }
+    const before = store.issued.length;
+    state.showing(0, 14);
+    await store.runAll();
+    expect(store.issued.length).toBeGreaterThan(before);
+    expect(KEPT_PARTS * PART_ROWS).toBeLessThan(10_000);
+  });
+
+  it("never shows a row swiped away again, whatever was being read when it went", async () => {
+    const store = new QueuedStore(Array.from({ length: 1000 }, (_, i) => record(i + 1)));
+    const state = stateOf(store);
+    state.open();
+    await store.runAll();
+    state.showing(500, 514);
+    await store.runAll();
+    await store.runAll();
+    const gone = state.view.get().rows!.at(505)!.id!;
+    // A part of this read is asked for, then the row is swiped away before the store gets to it.
+    state.showing(700, 714);
+    state.dismiss(gone);
+    const seen = () => {
+      const shown = ids(state)!;
+      expect(shown).toHaveLength(999);
+      expect(shown).not.toContain(gone);
+    };
+    seen();
+    // The old read's part lands after the delete: dropped. The new read is shown once it holds
+    // the rows in view, read after the delete.
+    for (let i = 0; i < 4; i++) {
+      await store.runAll();
+      seen();
+    }
+    expect(store.issued.indexOf(`delete ${gone}`)).toBeLessThan(store.issued.lastIndexOf("index"));
+    const rows = state.view.get().rows!;
+    expect(idsOf(rows).slice(700, 715)).toEqual(
+      Array.from({ length: 15 }, (_, i) => 1000 - 700 - i - (1000 - 700 - i <= gone ? 1 : 0)),
+    );
   });
 
   it("drops a read that arrives after the screen closed", async () => {

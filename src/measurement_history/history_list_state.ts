@@ -1,20 +1,28 @@
 import type { Clock } from "../platform/ports";
 import { Store } from "../shared/store";
-import type { DBHelper, HistoryRead } from "./db_helper";
+import type { DBHelper, HistoryIndex, HistoryStart } from "./db_helper";
 import type { History } from "./history";
 import { type HistoryProblem, problemOf } from "./history_problem";
 
 /** The store operations the history screen uses. */
-export type HistoryStore = Pick<DBHelper, "readHistory" | "deleteHistory" | "deleteAllHistorys">;
+export type HistoryStore = Pick<
+  DBHelper,
+  "readHistoryStart" | "readHistoryIndex" | "readHistoryRange" | "deleteHistory" | "deleteAllHistorys"
+>;
+
+/** The rows of the list, newest first; a long list is read part by part as it is scrolled. */
+export interface HistoryRows {
+  /** How many rows the list has. */
+  readonly count: number;
+  /** The record at `index` (0 = the newest), or null while its part is being read. */
+  at(index: number): History | null;
+}
 
 /** What the history screen draws. */
 export interface HistoryView {
-  /**
-   * The records newest first (the store reads them oldest first), or null while no list has
-   * arrived or when the latest read failed.
-   */
-  readonly rows: readonly History[] | null;
-  /** Rows of the list shown that could not be read as records (left out of `rows`). */
+  /** The rows, or null while no list has arrived or when the latest read failed. */
+  readonly rows: HistoryRows | null;
+  /** Rows of the table that could not be read as records (left out of `rows`). */
   readonly unreadable: number;
   /** Why the latest read failed; null while a first read is under way and once a read succeeded. */
   readonly problem: HistoryProblem | null;
@@ -23,25 +31,119 @@ export interface HistoryView {
 /** How often a history held by another tab or window is tried again while its screen is open. */
 export const IN_USE_RETRY_MS = 2000;
 
+/** Records read first: the oldest, which the screen opens on, several screenfuls of them. */
+export const START_ROWS = 100;
+/** Records per part read while the list is scrolled. */
+export const PART_ROWS = 200;
+/** Parts kept at most; those farthest from view are let go (and read again when needed). */
+export const KEPT_PARTS = 24;
+/** Rows read ahead beyond each end of what is in view. */
+const READ_AHEAD_ROWS = PART_ROWS;
+
 const NOTHING_YET: HistoryView = { rows: null, unreadable: 0, problem: null };
 
 /**
- * The history screen's state. It holds no records of its own: every open, swipe and delete-all
- * starts a fresh read of the store, what is on screen stays until that read arrives, and only
- * the result of the read started last is shown. The store carries out its operations in the
- * order issued, so a read started right after an unawaited delete already lacks the record.
- * A read that fails shows why; a history held by another tab or window is read again every
- * IN_USE_RETRY_MS while the screen is open, so the screen recovers once that one lets go.
+ * One read of the list: how the store stood when it was asked, filled in as its answers arrive.
+ * Positions count from the oldest record (0); the screen's indexes count from the newest.
+ */
+class ListRead {
+  start: HistoryStart | null = null;
+  index: HistoryIndex | null = null;
+  readonly parts = new Map<number, readonly (History | null)[]>();
+
+  constructor(
+    readonly serial: number,
+    private readonly asked: number,
+  ) {}
+
+  /** Whether the read knows how long the list is. */
+  get ready(): boolean {
+    return this.start !== null || this.index !== null;
+  }
+
+  /** The id of every record, oldest first, once read. */
+  get ids(): Float64Array | null {
+    return this.index?.ids ?? null;
+  }
+
+  /** Rows of the list: exact once the order of all records is in; until then from the first answer. */
+  get count(): number {
+    if (this.ids) return this.ids.length;
+    const start = this.start;
+    if (!start) return 0;
+    // A table no longer than what was asked for has been read whole.
+    if (start.rows <= this.asked) return start.oldest.length;
+    return Math.max(start.oldest.length, start.rows - start.unreadable);
+  }
+
+  get unreadable(): number {
+    return this.index?.unreadable ?? this.start?.unreadable ?? 0;
+  }
+
+  record(position: number): History | null {
+    const oldest = this.start?.oldest;
+    if (oldest && position < oldest.length) return oldest[position] ?? null;
+    return this.parts.get(Math.floor(position / PART_ROWS))?.[position % PART_ROWS] ?? null;
+  }
+}
+
+/**
+ * The list as shown: a read with the rows swiped away since it was read left out. The rows
+ * left out are kept by their position in the read, in ascending order.
+ */
+class ShownRows implements HistoryRows {
+  readonly count: number;
+
+  constructor(
+    readonly read: ListRead,
+    readonly dismissed: readonly number[],
+  ) {
+    this.count = Math.max(0, read.count - dismissed.length);
+  }
+
+  at(index: number): History | null {
+    if (!(index >= 0 && index < this.count)) return null;
+    return this.read.record(this.position(index));
+  }
+
+  /** The position in the read of the row at `index`. */
+  position(index: number): number {
+    let position = this.count - 1 - index;
+    for (const gone of this.dismissed) {
+      if (gone <= position) position++;
+      else break;
+    }
+    return position;
+  }
+}
+
+/**
+ * The history screen's state. It holds no records of its own beyond what is on screen and near
+ * it: every open, swipe and delete-all starts a fresh read of the store, what is on screen stays
+ * until that read can show the same place, and only the read started last is shown. A read
+ * first takes the number of rows and the oldest records (the screen opens on them), then the
+ * order of all records by id, then the records near what is in view, part by part, as the list
+ * is scrolled. The store carries out its operations in the order issued, so a read started
+ * right after an unawaited delete already lacks the record. A read that fails shows why; a
+ * history held by another tab or window is read again every IN_USE_RETRY_MS while the screen
+ * is open, so the screen recovers once that one lets go.
  */
 export class _uvHistoryState {
   readonly view = new Store<HistoryView>(NOTHING_YET);
   readonly #store: HistoryStore;
   readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
-  #latestRead = 0;
-  #read: HistoryRead | null = null;
+  #latest = 0;
+  /** The read started last, until it fails or the screen closes. */
+  #reading: ListRead | null = null;
+  /** The read on screen. */
+  #shown: ListRead | null = null;
   #problem: HistoryProblem | null = null;
-  // Swiped-away rows stay hidden until the read that follows their delete arrives.
-  readonly #dismissed = new Set<number>();
+  /** Positions in the shown read of rows swiped away; hidden until a read after their delete is shown. */
+  #dismissed: number[] = [];
+  /** The indexes in view, first to last. */
+  #first = 0;
+  #last = -1;
+  #partInFlight = false;
   #retry: unknown = null;
 
   constructor(store: HistoryStore, clock: Pick<Clock, "setTimeout" | "clearTimeout">) {
@@ -54,42 +156,69 @@ export class _uvHistoryState {
     this.rebuild();
   }
 
-  /** The screen closed: a read still under way is dropped when it arrives, and nothing is retried. */
+  /** The screen closed: reads still under way are dropped when they arrive, and nothing is retried. */
   close(): void {
-    this.#latestRead++;
+    this.#latest++;
+    this.#reading = null;
     this.#cancelRetry();
   }
 
-  /** Starts a new read of every record; its result replaces what is shown unless a newer read has started. */
+  /**
+   * Starts a new read of the list; it replaces what is shown, unless a newer read has started,
+   * once it holds the rows in view.
+   */
   rebuild(): void {
     this.#cancelRetry();
-    const read = ++this.#latestRead;
-    let reading: Promise<HistoryRead>;
-    try {
-      reading = this.#store.readHistory();
-    } catch (error) {
-      reading = Promise.reject(error);
-    }
-    reading.then(
-      (result) => this.#arrived(read, result, null),
-      (error: unknown) => this.#arrived(read, null, problemOf(error)),
+    const read = new ListRead(++this.#latest, START_ROWS);
+    this.#reading = read;
+    this.#ask(
+      read,
+      () => this.#store.readHistoryStart(START_ROWS),
+      (start) => {
+        read.start = start;
+        return true;
+      },
+    );
+    this.#ask(
+      read,
+      () => this.#store.readHistoryIndex(),
+      (index) => {
+        const { count, unreadable } = read;
+        read.index = index;
+        // The order itself is not drawn: news only when it changes the length or the count left out.
+        return read.count !== count || read.unreadable !== unreadable;
+      },
     );
   }
 
   /** "Try again" after a failed read: the progress indicator, then a new read. */
   tryAgain(): void {
-    this.#read = null;
+    this.#shown = null;
     this.#problem = null;
     this.#publish();
     this.rebuild();
+  }
+
+  /**
+   * The screen shows the rows from `first` to `last` (indexes in the rows last published): their
+   * records, and those a little beyond, are read next.
+   */
+  showing(first: number, last: number): void {
+    if (first === this.#first && last === this.#last) return;
+    this.#first = first;
+    this.#last = last;
+    this.#settle(false);
   }
 
   /** A completed swipe: delete without waiting or asking, hide the row at once, read afresh. */
   dismiss(id: number): void {
     // A failed delete is not reported: the next read shows the record again.
     this.#store.deleteHistory(id).catch(() => {});
-    this.#dismissed.add(id);
-    this.#publish();
+    const position = this.#positionOf(id);
+    if (position !== null && !this.#dismissed.includes(position)) {
+      this.#dismissed = [...this.#dismissed, position].sort((a, b) => a - b);
+      this.#publish();
+    }
     this.rebuild();
   }
 
@@ -103,13 +232,121 @@ export class _uvHistoryState {
     this.rebuild();
   }
 
-  #arrived(read: number, result: HistoryRead | null, problem: HistoryProblem | null): void {
-    if (read !== this.#latestRead) return;
-    this.#read = result;
+  /**
+   * Issues one store read for `read`; its answer counts only while `read` is the latest. `take`
+   * keeps the answer and says whether it changes what is drawn. `ended` runs first when the read
+   * has ended, whatever its outcome.
+   */
+  #ask<T>(read: ListRead, ask: () => Promise<T>, take: (answer: T) => boolean, ended?: () => void): void {
+    let asking: Promise<T>;
+    try {
+      asking = ask();
+    } catch (error) {
+      asking = Promise.reject(error);
+    }
+    asking.then(
+      (answer) => {
+        ended?.();
+        if (read !== this.#reading) return;
+        this.#settle(take(answer));
+      },
+      (error: unknown) => {
+        ended?.();
+        if (read !== this.#reading) return;
+        this.#failed(problemOf(error));
+      },
+    );
+  }
+
+  #failed(problem: HistoryProblem): void {
+    this.#reading = null;
+    this.#shown = null;
     this.#problem = problem;
-    this.#dismissed.clear();
+    this.#dismissed = [];
     this.#publish();
     if (problem === "inUse") this.#retry = this.#clock.setTimeout(() => this.rebuild(), IN_USE_RETRY_MS);
+  }
+
+  /**
+   * After an answer (`news`) or a move of the view: shows the latest read once it holds what is
+   * in view, and reads the next part that is needed.
+   */
+  #settle(news: boolean): void {
+    const read = this.#reading;
+    if (!read?.ready) return;
+    if (read !== this.#shown && (this.#shown === null || this.#covers(read))) {
+      this.#shown = read;
+      this.#problem = null;
+      this.#dismissed = [];
+      this.#publish();
+    } else if (news && read === this.#shown) {
+      this.#publish();
+    }
+    this.#readNextPart(read);
+  }
+
+  /** Whether `read` holds every row in view (indexes as now shown, which a read after the deletes matches). */
+  #covers(read: ListRead): boolean {
+    const count = read.count;
+    const last = Math.min(this.#last, count - 1);
+    for (let index = Math.max(0, this.#first); index <= last; index++) {
+      if (read.record(count - 1 - index) === null) return false;
+    }
+    return true;
+  }
+
+  /** Reads the missing part nearest to what is in view, one part at a time. */
+  #readNextPart(read: ListRead): void {
+    const ids = read.ids;
+    // Nothing is read ahead before the screen has said what it shows.
+    if (this.#partInFlight || !ids || ids.length === 0 || this.#last < this.#first) return;
+    const count = ids.length;
+    const oldestRead = read.start?.oldest.length ?? 0;
+    // In view and read ahead, as positions from the oldest.
+    const low = Math.max(0, count - 1 - (this.#last + READ_AHEAD_ROWS));
+    const high = Math.min(count - 1, count - 1 - (this.#first - READ_AHEAD_ROWS));
+    if (low > high) return;
+    const firstPart = Math.floor(low / PART_ROWS);
+    const lastPart = Math.floor(high / PART_ROWS);
+    const middle = (low + high) / 2 / PART_ROWS;
+    let wanted: number | null = null;
+    for (let part = firstPart; part <= lastPart; part++) {
+      if (read.parts.has(part) || Math.min(count, (part + 1) * PART_ROWS) <= oldestRead) continue;
+      if (wanted === null || Math.abs(part + 0.5 - middle) < Math.abs(wanted + 0.5 - middle)) wanted = part;
+    }
+    if (wanted === null) return;
+    const part = wanted;
+    const from = part * PART_ROWS;
+    const to = Math.min(count, from + PART_ROWS);
+    this.#partInFlight = true;
+    this.#ask(
+      read,
+      () => this.#store.readHistoryRange(ids[from]!, ids[to - 1]!),
+      (records) => {
+        read.parts.set(part, placed(ids, from, to, records));
+        letGoFarthest(read.parts, middle);
+        return true;
+      },
+      () => {
+        this.#partInFlight = false;
+        // A part of an older read: the latest goes on with its own.
+        if (this.#reading && this.#reading !== read) this.#settle(false);
+      },
+    );
+  }
+
+  /** The position in the shown read of the record with `id`, looked for in view first. */
+  #positionOf(id: number): number | null {
+    const rows = this.view.get().rows;
+    if (!(rows instanceof ShownRows)) return null;
+    for (let index = Math.max(0, this.#first); index <= Math.min(this.#last, rows.count - 1); index++) {
+      if (rows.at(index)?.id === id) return rows.position(index);
+    }
+    for (let index = 0; index < rows.count; index++) {
+      const record = rows.at(index);
+      if (record?.id === id) return rows.position(index);
+    }
+    return null;
   }
 
   #cancelRetry(): void {
@@ -119,19 +356,48 @@ export class _uvHistoryState {
   }
 
   #publish(): void {
-    const read = this.#read;
+    const read = this.#shown;
     if (!read) {
       const shown = this.view.get();
       if (shown.rows === null && shown.problem === this.#problem) return;
       this.view.set(this.#problem ? { rows: null, unreadable: 0, problem: this.#problem } : NOTHING_YET);
       return;
     }
-    const rows: History[] = [];
-    for (let i = read.records.length - 1; i >= 0; i--) {
-      const record = read.records[i]!;
-      if (record.id !== null && this.#dismissed.has(record.id)) continue;
-      rows.push(record);
+    this.view.set({
+      rows: new ShownRows(read, this.#dismissed),
+      unreadable: read.unreadable,
+      problem: null,
+    });
+  }
+}
+
+/**
+ * The records of one part in the places of their ids. Within one read the table does not change,
+ * so each id has its record; one that is missing stays unread (null), a record with an id not
+ * in the part is left out.
+ */
+function placed(
+  ids: Float64Array,
+  from: number,
+  to: number,
+  records: readonly History[],
+): (History | null)[] {
+  const part: (History | null)[] = new Array(to - from).fill(null);
+  let r = 0;
+  for (let i = from; i < to && r < records.length; i++) {
+    while (r < records.length && records[r]!.id! < ids[i]!) r++;
+    if (r < records.length && records[r]!.id === ids[i]) part[i - from] = records[r++]!;
+  }
+  return part;
+}
+
+/** Keeps at most KEPT_PARTS parts, letting go of those farthest from `middle` (a part number). */
+function letGoFarthest(parts: Map<number, unknown>, middle: number): void {
+  while (parts.size > KEPT_PARTS) {
+    let farthest = -1;
+    for (const part of parts.keys()) {
+      if (farthest < 0 || Math.abs(part - middle) > Math.abs(farthest - middle)) farthest = part;
     }
-    this.view.set({ rows, unreadable: read.unreadable, problem: null });
+    parts.delete(farthest);
   }
 }

@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -10,14 +9,16 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useStore } from "../ui/use_store";
 import type { History } from "./history";
-import { _uvHistoryState } from "./history_list_state";
+import { _uvHistoryState, type HistoryRows } from "./history_list_state";
 import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";
 import { HistoryTransfer, type TransferJob } from "./history_transfer";
+import { ScaledScroll } from "./scaled_scroll";
 import { sharedStorageNotice } from "./storage_notice";
 import { attachSwipeToDelete } from "./swipe_row";
 import { useDb } from "./use_db";
@@ -71,6 +72,7 @@ export function UvHistory() {
   const noticeShown = useStore(notice.shown);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
+  const rowsShown = useCallback((first: number, last: number) => state.showing(first, last), [state]);
 
   return (
     <div className="uvh-page">
@@ -127,6 +129,7 @@ export function UvHistory() {
         rows={view.rows}
         problem={view.problem}
         onDismiss={dismiss}
+        onShowing={rowsShown}
         onTryAgain={() => state.tryAgain()}
         onBackUp={busy === null ? () => void transfer.backUp() : undefined}
       />
@@ -158,12 +161,15 @@ export function HistoryBuilder({
   rows,
   problem,
   onDismiss,
+  onShowing,
   onTryAgain,
   onBackUp,
 }: {
-  rows: readonly History[] | null;
+  rows: HistoryRows | null;
   problem: HistoryProblem | null;
   onDismiss: (id: number) => void;
+  /** The rows from `first` to `last` are in view. */
+  onShowing: (first: number, last: number) => void;
   onTryAgain: () => void;
   /** "Back up database" under a damaged history's sentence; absent while a job runs. */
   onBackUp?: () => void;
@@ -171,8 +177,9 @@ export function HistoryBuilder({
   const areaRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   let content: ReactNode;
-  if (rows !== null) content = <HistoryList rows={rows} onDismiss={onDismiss} areaRef={areaRef} />;
-  else if (problem === null) {
+  if (rows !== null) {
+    content = <HistoryList rows={rows} onDismiss={onDismiss} onShowing={onShowing} areaRef={areaRef} />;
+  } else if (problem === null) {
     content = <div className="uvh-progress" role="progressbar" aria-label="Loading history" />;
   } else {
     content = (
@@ -199,52 +206,156 @@ export function HistoryBuilder({
   );
 }
 
+/** Rows drawn beyond each end of what is in view, so a fling never shows the list unmade. */
+const OVERSCAN = 8;
+
+interface DrawnRange {
+  /** Indexes in view, first to last. */
+  readonly first: number;
+  readonly last: number;
+  /** What a row's place in the list less this is its place in the scroller's content. */
+  readonly offset: number;
+}
+
 /**
  * The rows, newest at the top, as tall as they are up to the whole area. When they do not fit
- * the list opens at its bottom end, the oldest in view. Only the rows in and near view exist.
+ * the list opens at its bottom end, the oldest in view. Only the rows in and near view exist; a
+ * list too tall for the browser scrolls scaled (scaled_scroll.ts), every row within reach.
  */
 function HistoryList({
   rows,
   onDismiss,
+  onShowing,
   areaRef,
 }: {
-  rows: readonly History[];
+  rows: HistoryRows;
   onDismiss: (id: number) => void;
+  onShowing: (first: number, last: number) => void;
   areaRef: RefObject<HTMLDivElement | null>;
 }) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const [scroll] = useState(() => new ScaledScroll());
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
   // The row whose Delete button takes the focus after a delete from the keyboard.
   const [focusAfterDelete, setFocusAfterDelete] = useState<number | null>(null);
+  // The row holding the focus stays drawn while it is scrolled away.
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const { count } = rows;
+  const total = count * rowHeight;
+
+  /** The rows in view for the scroller's current place. */
+  const rangeNow = useCallback(
+    (viewport: number): DrawnRange => {
+      const top = scroll.position;
+      const first = Math.max(0, Math.floor(top / rowHeight));
+      const last = Math.min(count - 1, Math.floor((top + Math.max(1, viewport) - 1) / rowHeight));
+      return { first, last, offset: scroll.offset };
+    },
+    [scroll, rowHeight, count],
+  );
 
   // Laid out from the first render at the bottom end, so the first rows painted are the oldest.
-  const [opening] = useState(() => {
-    const rect = areaRef.current?.getBoundingClientRect();
-    const width = rect?.width ?? window.innerWidth;
-    const height = rect?.height ?? window.innerHeight;
-    const total = rows.length * ROW_HEIGHT;
-    return { rect: { width, height: Math.min(height, total) }, offset: Math.max(0, total - height) };
-  });
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollerRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: useCallback((index: number) => rows[index]!.id ?? `new-${index}`, [rows]),
-    overscan: 6,
-    // Scrolling moves the rows in place; React renders only when other rows come into range.
-    directDomUpdates: true,
-    initialRect: opening.rect,
-    initialOffset: opening.offset,
+  const [range, setRange] = useState<DrawnRange>(() => {
+    const height = areaRef.current?.getBoundingClientRect().height ?? window.innerHeight;
+    scroll.resize(total, Math.min(height, total));
+    scroll.scrollTo(Number.POSITIVE_INFINITY);
+    return rangeNow(Math.min(height, total));
   });
 
+  /** Draws the rows for the scroller's place: before this frame is painted when `urgent`. */
+  const follow = useCallback(
+    (urgent: boolean) => {
+      const scroller = scrollerRef.current;
+      if (!scroller) return;
+      const next = rangeNow(scroller.clientHeight);
+      const update = () =>
+        setRange((shown) =>
+          shown.first === next.first && shown.last === next.last && shown.offset === next.offset
+            ? shown
+            : next,
+        );
+      if (urgent) flushSync(update);
+      else update();
+    },
+    [rangeNow],
+  );
+
+  // The list's height or the area's changed (a new read, a delete, a turned phone): the place in
+  // the list stays, and the bottom end stays in view when it was.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current!;
-    scroller.scrollTop = scroller.scrollHeight;
-  }, []);
+    const area = areaRef.current;
+    const refit = () => {
+      const atEnd = scroll.atEnd;
+      scroll.resize(total, Math.min(area?.clientHeight ?? scroller.clientHeight, total));
+      if (atEnd) scroll.scrollTo(Number.POSITIVE_INFINITY);
+      if (Math.abs(scroller.scrollTop - scroll.scrollTop) >= 1) scroller.scrollTop = scroll.scrollTop;
+      follow(false);
+    };
+    refit();
+    const observer = new ResizeObserver(refit);
+    if (area) observer.observe(area);
+    return () => observer.disconnect();
+  }, [scroll, total, areaRef, follow]);
+
+  const onScroll = useCallback(() => {
+    const scroller = scrollerRef.current!;
+    const moveTo = scroll.scrolled(scroller.scrollTop);
+    if (moveTo !== null) scroller.scrollTop = moveTo;
+    const next = rangeNow(scroller.clientHeight);
+    // Rows coming into view that are not drawn yet are drawn before this frame is painted.
+    const outOfDrawn =
+      next.offset !== range.offset ||
+      next.first < range.first - OVERSCAN / 2 ||
+      next.last > range.last + OVERSCAN / 2;
+    follow(outOfDrawn);
+  }, [scroll, rangeNow, follow, range]);
+
+  // A scaled list moves its content to the page of where the scroller came to rest.
+  useEffect(() => {
+    const scroller = scrollerRef.current!;
+    const rest = () => {
+      const moveTo = scroll.settled();
+      if (moveTo === null) return;
+      scroller.scrollTop = moveTo;
+      follow(true);
+    };
+    if ("onscrollend" in window) {
+      scroller.addEventListener("scrollend", rest);
+      return () => scroller.removeEventListener("scrollend", rest);
+    }
+    // Without the event: at rest once no scroll has come for a while.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const scrolled = () => {
+      clearTimeout(timer);
+      timer = setTimeout(rest, 150);
+    };
+    scroller.addEventListener("scroll", scrolled);
+    return () => {
+      clearTimeout(timer);
+      scroller.removeEventListener("scroll", scrolled);
+    };
+  }, [scroll, follow]);
+
+  useEffect(() => {
+    onShowing(range.first, range.last);
+  }, [onShowing, range]);
+
+  // Rows are as tall as the first one drawn (66 px unless the text is larger): measured once.
+  const measured = useRef(false);
+  useLayoutEffect(() => {
+    if (measured.current) return;
+    const row = listRef.current?.querySelector<HTMLElement>(".uvh-row:not(.uvh-row-unread)");
+    if (!row) return;
+    measured.current = true;
+    const height = row.offsetHeight;
+    if (height > 0 && Math.abs(height - rowHeight) >= 0.5) setRowHeight(height);
+  });
 
   const deleteFromKeyboard = useCallback(
     (index: number, id: number) => {
-      const next = rows[index + 1] ?? rows[index - 1];
+      const next = rows.at(index + 1) ?? rows.at(index - 1);
       setFocusAfterDelete(next?.id ?? null);
       if (!next) listRef.current?.focus();
       onDismiss(id);
@@ -252,30 +363,40 @@ function HistoryList({
     [rows, onDismiss],
   );
   const focused = useCallback(() => setFocusAfterDelete(null), []);
-  const { containerRef } = virtualizer;
-  const setList = useCallback(
-    (element: HTMLUListElement | null) => {
-      listRef.current = element;
-      containerRef(element);
-    },
-    [containerRef],
-  );
+
+  const drawn: number[] = [];
+  const from = Math.max(0, range.first - OVERSCAN);
+  const to = Math.min(count - 1, range.last + OVERSCAN);
+  if (focusedIndex !== null && focusedIndex < from && focusedIndex < count) drawn.push(focusedIndex);
+  for (let index = from; index <= to; index++) drawn.push(index);
+  if (focusedIndex !== null && focusedIndex > to && focusedIndex < count) drawn.push(focusedIndex);
 
   return (
-    <div className="uvh-scroller" ref={scrollerRef}>
-      <ul className="uvh-list" ref={setList} tabIndex={-1} aria-label="Saved readings">
-        {virtualizer.getVirtualItems().map((item) => {
-          const record = rows[item.index]!;
+    <div className="uvh-scroller" ref={scrollerRef} onScroll={onScroll}>
+      <ul
+        className="uvh-list"
+        ref={listRef}
+        tabIndex={-1}
+        aria-label="Saved readings"
+        style={{ height: scroll.height }}
+        onFocus={(event) => {
+          const index = Number((event.target as HTMLElement).closest("li")?.dataset.index);
+          setFocusedIndex(Number.isInteger(index) ? index : null);
+        }}
+        onBlur={() => setFocusedIndex(null)}
+      >
+        {drawn.map((index) => {
+          const record = rows.at(index);
           return (
             <HistoryRow
-              key={item.key}
+              key={rowKey(index, from, to)}
               record={record}
-              index={item.index}
-              count={rows.length}
-              measure={virtualizer.measureElement}
+              index={index}
+              count={count}
+              top={index * rowHeight - range.offset}
               onDismiss={onDismiss}
               onDeleteFromKeyboard={deleteFromKeyboard}
-              takeFocus={record.id !== null && record.id === focusAfterDelete}
+              takeFocus={record !== null && record.id !== null && record.id === focusAfterDelete}
               onFocused={focused}
             />
           );
@@ -285,20 +406,35 @@ function HistoryList({
   );
 }
 
+/** Row elements kept for reuse: more than are ever drawn at once. */
+const SLOTS = 128;
+
+/**
+ * A drawn row's key: its slot, so that a row scrolled away hands its elements to the next one
+ * coming (fewer elements made and dropped while scrolling). The focused row drawn outside the
+ * range `from`..`to` has a key of its own when its slot is taken there.
+ */
+function rowKey(index: number, from: number, to: number): string {
+  if (index >= from && index <= to && to - from < SLOTS) return `s${index % SLOTS}`;
+  const distance = (((index - from) % SLOTS) + SLOTS) % SLOTS;
+  return distance <= to - from ? "focused" : `s${index % SLOTS}`;
+}
+
+/** One reading in its place; empty (and busy) while its record is being read. */
 const HistoryRow = memo(function HistoryRow({
   record,
   index,
   count,
-  measure,
+  top,
   onDismiss,
   onDeleteFromKeyboard,
   takeFocus,
   onFocused,
 }: {
-  record: History;
+  record: History | null;
   index: number;
   count: number;
-  measure: (element: Element | null) => void;
+  top: number;
   onDismiss: (id: number) => void;
   onDeleteFromKeyboard: (index: number, id: number) => void;
   takeFocus: boolean;
@@ -307,7 +443,7 @@ const HistoryRow = memo(function HistoryRow({
   const rowRef = useRef<HTMLLIElement | null>(null);
   const foregroundRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const { id } = record;
+  const id = record?.id ?? null;
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
 
@@ -322,28 +458,38 @@ const HistoryRow = memo(function HistoryRow({
     onFocused();
   }, [takeFocus, onFocused]);
 
-  const setRow = useCallback(
-    (element: HTMLLIElement | null) => {
-      rowRef.current = element;
-      measure(element);
-    },
-    [measure],
-  );
-
   return (
-    <li ref={setRow} data-index={index} className="uvh-row" aria-posinset={index + 1} aria-setsize={count}>
+    <li
+      ref={rowRef}
+      data-index={index}
+      className={record ? "uvh-row" : "uvh-row uvh-row-unread"}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      aria-busy={record ? undefined : true}
+      style={{ transform: `translateY(${top}px)` }}
+    >
       <SlideLeftBackground />
       <div className="uvh-row-fg" ref={foregroundRef}>
-        <div className="uvh-cells">
-          <span className="uvh-cell">
-            {record.date.slice(0, 10)}
-            <br />
-            {record.date.slice(11)}
-          </span>
-          <span className="uvh-cell">{record.uvindex}</span>
-          <span className="uvh-cell">{record.uvlevel}</span>
-          <span className="uvh-cell">{record.lampmode}</span>
-        </div>
+        {record ? (
+          <div className="uvh-cells">
+            <span className="uvh-cell">
+              {record.date.slice(0, 10)}
+              <br />
+              {record.date.slice(11)}
+            </span>
+            <span className="uvh-cell">{record.uvindex}</span>
+            <span className="uvh-cell">{record.uvlevel}</span>
+            <span className="uvh-cell">{record.lampmode}</span>
+          </div>
+        ) : (
+          <div className="uvh-cells">
+            <span className="uvh-cell">
+              {"\u00a0"}
+              <br />
+              {"\u00a0"}
+            </span>
+          </div>
+        )}
         <div className="uvh-row-divider" />
       </div>
       {id !== null && (
@@ -351,7 +497,7 @@ const HistoryRow = memo(function HistoryRow({
           type="button"
           ref={buttonRef}
           className="uvh-row-delete visually-hidden"
-          aria-label={`Delete ${record.date} ${record.uvindex}`}
+          aria-label={`Delete ${record!.date} ${record!.uvindex}`}
           onClick={() => onDeleteFromKeyboard(index, id)}
         >
           Delete

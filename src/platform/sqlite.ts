@@ -25,6 +25,12 @@ export interface SqliteConnection {
   ): Promise<{ changes: number; lastInsertRowid: number | bigint }>;
   /** Runs one query with bound parameters; gives its rows as column-name maps, in result order. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one query whose rows have one column of numbers (integers within 2^53, or reals) and
+   * gives them in result order, without an object per row: a long list of ids stays small.
+   * Fails when a value is not such a number.
+   */
+  queryNumbers?(sql: string, params?: readonly SqlValue[]): Promise<Float64Array>;
   /** The database file's bytes (backup and support), where the platform can give them. */
   exportBytes?(): Promise<Uint8Array>;
   /** Closes the connection; later calls on it fail. */

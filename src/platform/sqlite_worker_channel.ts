@@ -12,6 +12,7 @@ export type WorkerRequest =
   | { id: number; op: "execute"; connection: number; sql: string }
   | { id: number; op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "numbers"; connection: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "export"; connection: number }
   | { id: number; op: "close"; connection: number }
   | { id: number; op: "openCopy"; bytes: Uint8Array }
@@ -28,6 +29,7 @@ export interface WorkerResults<Rows> {
   execute: undefined;
   run: RunResult;
   query: Rows;
+  numbers: Float64Array;
   export: Uint8Array;
   close: undefined;
   openCopy: number;

@@ -372,6 +372,80 @@ describe("history screen", () => {
     expect(await list(page).getByRole("listitem").first().getAttribute("aria-setsize")).toBe("60");
   });
 
+  it("a list taller than the browser allows scrolls scaled: both ends by keyboard, rows one to one under a finger, the middle in its place", async () => {
+    const rows = 200_000;
+    const page = await openHistory([]);
+    await page.evaluate(async (rows) => {
+      const db = await (window as unknown as SimWindow).solvaneSim.history.database();
+      await db.execute(`INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+        WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows})
+        SELECT 'm', printf('%d.00', x), strftime('%Y-%m-%d %H:%M:%S', 1735689600 + x * 60, 'unixepoch'),
+          'LOW', '15W - T8' FROM n`);
+    }, rows);
+    await page.reload();
+    await list(page).waitFor({ state: "attached" });
+    // The rows on screen, top to bottom: their place in the list and the number each was saved with.
+    const shown = () =>
+      page.evaluate(() => {
+        const area = document.querySelector(".uvh-scroller")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".uvh-row:not(.uvh-row-unread)")]
+          .map((li) => ({ li, box: li.getBoundingClientRect() }))
+          .filter(({ box }) => box.bottom > area.top + 1 && box.top < area.bottom - 1)
+          .sort((a, b) => a.box.top - b.box.top)
+          .map(({ li, box }) => ({
+            place: Number(li.getAttribute("aria-posinset")),
+            saved: Number.parseInt(li.querySelectorAll(".uvh-cell")[1]!.textContent!, 10),
+            top: Math.round(box.top),
+          }));
+      });
+    const inPlace = (r: { place: number; saved: number }) => r.saved === rows - r.place + 1;
+    const settled = async () => {
+      await page.waitForFunction(() => !document.querySelector(".uvh-row-unread"));
+      return shown();
+    };
+    expect(await page.$eval(".uvh-list", (el) => el.getBoundingClientRect().height)).toBeLessThan(rows * 66);
+    let now = await settled();
+    expect(now.at(-1)).toMatchObject({ place: rows, saved: 1 });
+
+    await list(page).focus();
+    await page.keyboard.press("Home");
+    await expect.poll(async () => (await settled())[0]?.place).toBe(1);
+    now = await settled();
+    expect(now[0]).toMatchObject({ saved: rows });
+    expect(now.every(inPlace)).toBe(true);
+
+    // A finger drags the rows it holds: 300 px up moves every row 300 px up.
+    const before = now;
+    const f = await finger(page, { x: 200, y: 650 });
+    await f.moveTo({ x: 200, y: 350 }, 15, 30);
+    // Held still before lifting, so the list does not glide on.
+    await f.moveTo({ x: 200, y: 350 }, 5, 50);
+    await f.lift();
+    await framesDrawn(page);
+    now = await settled();
+    // The browser keeps the first few px of a touch (its slop) before it scrolls.
+    const moved = now.flatMap((row) => {
+      const was = before.find((b) => b.place === row.place);
+      return was ? [was.top - row.top] : [];
+    });
+    expect(moved.length).toBeGreaterThan(3);
+    expect(Math.max(...moved) - Math.min(...moved)).toBeLessThanOrEqual(1);
+    expect(moved[0]).toBeGreaterThan(300 - 24);
+    expect(moved[0]).toBeLessThanOrEqual(301);
+    expect(now.every(inPlace)).toBe(true);
+
+    // The scroll bar dragged to the middle: the rows from the middle of the list.
+    await page.$eval(".uvh-scroller", (el) => {
+      el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+    });
+    await expect.poll(async () => Math.abs((await settled())[0]!.place / rows - 0.5)).toBeLessThan(0.01);
+    expect((await settled()).every(inPlace)).toBe(true);
+
+    await page.keyboard.press("End");
+    await expect.poll(async () => (await settled()).at(-1)?.place).toBe(rows);
+    expect((await settled()).at(-1)).toMatchObject({ saved: 1 });
+  });
+
   it("a keyboard user deletes one reading with its Delete button, shown only while focused", async () => {
     const page = await openHistory([reading(1), reading(2), reading(3)]);
     const button = page.getByRole("button", { name: "Delete 2026-12-19 08:02:00 0.20" });

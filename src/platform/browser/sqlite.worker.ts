@@ -254,6 +254,37 @@ function readRows(
   return packer.done();
 }
 
+/** Steps `stmt` to its end, giving its one column of numbers (integers within 2^53, or reals). */
+function readNumbers(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement): Float64Array {
+  const raw = sqlite3.wasm.exports as RawStatementCalls;
+  const pointer = stmt.pointer as number;
+  let numbers = new Float64Array(4096);
+  let count = 0;
+  for (;;) {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) {
+      throw Object.assign(
+        new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc)}: ${sqlite3.capi.sqlite3_errmsg(db.pointer!)}`),
+        { resultCode: rc },
+      );
+    }
+    const type = raw.sqlite3_column_type(pointer, 0);
+    const value = raw.sqlite3_column_double(pointer, 0);
+    // SQLITE_INTEGER within 2^53, or SQLITE_FLOAT
+    if (!(type === 2 || (type === 1 && Math.abs(value) < 2 ** 53))) {
+      throw new Error(`not a number column: row ${count + 1} holds a value of type ${type}`);
+    }
+    if (count === numbers.length) {
+      const bigger = new Float64Array(numbers.length * 2);
+      bigger.set(numbers);
+      numbers = bigger;
+    }
+    numbers[count++] = value;
+  }
+  return numbers.slice(0, count);
+}
+
 /**
  * Whether the storage refused a write for lack of room since the current request began. The
  * engine turns any failed write into a plain I/O error; what the browser said is seen here, on the
@@ -323,6 +354,11 @@ async function handle(request: WorkerRequest, part: (rows: PackedRows) => void):
       const sqlite3 = await loadEngine();
       return prepared(db, request.sql, request.params, (stmt) => readRows(sqlite3, db, stmt, part));
     }
+    case "numbers": {
+      const { db } = connection(request.connection);
+      const sqlite3 = await loadEngine();
+      return prepared(db, request.sql, request.params, (stmt) => readNumbers(sqlite3, db, stmt));
+    }
     case "export": {
       const { file } = connection(request.connection);
       if (file === null) throw new Error("a copy from outside is not exported");
@@ -357,7 +393,7 @@ async function describe(error: unknown): Promise<{ message: string; code: string
 function post(response: WorkerResponse<PackedRows>): void {
   const payload = "part" in response ? response.part : response.ok ? response.result : undefined;
   const transfer =
-    payload instanceof Uint8Array
+    payload instanceof Uint8Array || payload instanceof Float64Array
       ? [payload.buffer as ArrayBuffer]
       : payload && typeof payload === "object" && "kinds" in payload
         ? transferables(payload as PackedRows)

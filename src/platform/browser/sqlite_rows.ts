@@ -33,24 +33,33 @@ export function transferables(rows: PackedRows): ArrayBuffer[] {
   return [rows.kinds.buffer, rows.numbers.buffer, rows.text.buffer, rows.textLengths.buffer] as ArrayBuffer[];
 }
 
-/** Collects the cells of up to `capacity` rows, row by row (worker side). */
+/** Rows room is first made for; it doubles as rows come, up to the packer's capacity. */
+const FIRST_ROWS = 64;
+
+/**
+ * Collects the cells of up to `capacity` rows, row by row (worker side). Its buffers grow with
+ * the rows that come, and what it hands over is exactly as long as the rows: a short result
+ * costs a short buffer.
+ */
 export class RowPacker {
   readonly #columns: string[];
+  readonly #maxCells: number;
   #rowCount = 0;
-  readonly #kinds: Uint8Array;
+  #kinds: Uint8Array;
   #cells = 0;
-  readonly #numbers: Float64Array;
+  #numbers: Float64Array;
   #numberCount = 0;
   readonly #bigints: bigint[] = [];
   #text: Uint8Array;
   #textBytes = 0;
-  readonly #textLengths: Int32Array;
+  #textLengths: Int32Array;
   #textCount = 0;
   readonly #blobs: Uint8Array[] = [];
 
   constructor(columns: string[], capacity: number) {
     this.#columns = columns;
-    const cells = Math.max(1, columns.length * capacity);
+    this.#maxCells = Math.max(1, columns.length * capacity);
+    const cells = Math.min(this.#maxCells, Math.max(1, columns.length * FIRST_ROWS));
     this.#kinds = new Uint8Array(cells);
     this.#numbers = new Float64Array(cells);
     this.#textLengths = new Int32Array(cells);
@@ -59,6 +68,14 @@ export class RowPacker {
 
   endRow(): void {
     this.#rowCount++;
+    // Room for the next row's cells.
+    const width = this.#columns.length;
+    if (this.#cells + width > this.#kinds.length && this.#kinds.length < this.#maxCells) {
+      const cells = Math.min(this.#maxCells, Math.max(this.#kinds.length * 2, this.#cells + width));
+      this.#kinds = grown(this.#kinds, cells);
+      this.#numbers = grown(this.#numbers, cells);
+      this.#textLengths = grown(this.#textLengths, cells);
+    }
   }
 
   null(): void {
@@ -119,11 +136,11 @@ export class RowPacker {
     return {
       columns: this.#columns,
       rowCount: this.#rowCount,
-      kinds: this.#kinds.subarray(0, this.#cells),
-      numbers: this.#numbers.subarray(0, this.#numberCount),
+      kinds: this.#kinds.slice(0, this.#cells),
+      numbers: this.#numbers.slice(0, this.#numberCount),
       bigints: this.#bigints,
-      text: this.#text.subarray(0, this.#textBytes),
-      textLengths: this.#textLengths.subarray(0, this.#textCount),
+      text: this.#text.slice(0, this.#textBytes),
+      textLengths: this.#textLengths.slice(0, this.#textCount),
       blobs: this.#blobs,
     };
   }
@@ -137,6 +154,12 @@ export class RowPacker {
     }
     return this.#text;
   }
+}
+
+function grown<T extends Uint8Array | Float64Array | Int32Array>(array: T, length: number): T {
+  const bigger = new (array.constructor as new (length: number) => T)(length);
+  bigger.set(array);
+  return bigger;
 }
 
 /** The rows as column-name maps, in result order (page side). */

@@ -126,6 +126,10 @@ class WebSqliteConnection implements SqliteConnection {
     return rows;
   }
 
+  queryNumbers(sql: string, params: readonly SqlValue[] = []): Promise<Float64Array> {
+    return this.#call("numbers", { sql, params });
+  }
+
   exportBytes(): Promise<Uint8Array> {
     return this.#call("export", {});
   }
@@ -134,7 +138,7 @@ class WebSqliteConnection implements SqliteConnection {
     return this.#call("close", {});
   }
 
-  #call<K extends "execute" | "run" | "query" | "export" | "close">(
+  #call<K extends "execute" | "run" | "query" | "numbers" | "export" | "close">(
     op: K,
     fields: Omit<FieldsOf<K>, "connection">,
     part?: (rows: PackedRows) => void,

@@ -130,6 +130,10 @@ class NodeSqliteConnection implements SqliteConnection {
     return this.#call("query", { sql, params });
   }
 
+  queryNumbers(sql: string, params: readonly SqlValue[] = []): Promise<Float64Array> {
+    return this.#call("numbers", { sql, params });
+  }
+
   exportBytes(): Promise<Uint8Array> {
     return this.#call("export", {});
   }
@@ -138,7 +142,7 @@ class NodeSqliteConnection implements SqliteConnection {
     return this.#call("close", {});
   }
 
-  #call<K extends "execute" | "run" | "query" | "export" | "close">(
+  #call<K extends "execute" | "run" | "query" | "numbers" | "export" | "close">(
     op: K,
     fields: Omit<FieldsOf<K>, "connection">,
   ): Promise<WorkerResults<SqlRow[]>[K]> {

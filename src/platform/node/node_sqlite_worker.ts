@@ -127,6 +127,15 @@ function readable(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
+/** A cell of a column of numbers: an integer within 2^53 or a real. */
+function numberCell(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint" && value >= -9007199254740991n && value <= 9007199254740991n) {
+    return Number(value);
+  }
+  throw new Error(`not a number column: got ${typeof value}`);
+}
+
 function handle(request: WorkerRequest): unknown {
   switch (request.op) {
     case "open":
@@ -152,6 +161,15 @@ function handle(request: WorkerRequest): unknown {
       const open = connection(request.connection);
       const rows = statement(open, request.sql).all(...request.params.map(bindable));
       return (rows as Record<string, unknown>[]).map(readable);
+    }
+    case "numbers": {
+      const open = connection(request.connection);
+      const rows = statement(open, request.sql).all(...request.params.map(bindable));
+      const numbers = new Float64Array(rows.length);
+      rows.forEach((row, i) => {
+        numbers[i] = numberCell(Object.values(row as object)[0]);
+      });
+      return numbers;
     }
     case "export":
       return new Uint8Array(connection(request.connection).db.serialize());
