@@ -148,7 +148,14 @@ const JOURNEYS: Journey[] = [
     name: "scan with a mouse",
     query: "platform=sim&rate=0",
     mouse: true,
-    states: [{ name: "scan all devices by mouse", reach: async () => {}, check: checkScanAllByMouse }],
+    states: [
+      {
+        name: "scan all devices by mouse",
+        // The home page follows the adapter: the scan screen once the radio says it is on.
+        reach: (page) => page.getByRole("button", { name: "Search" }).waitFor(),
+        check: checkScanAllByMouse,
+      },
+    ],
   },
   {
     name: "meter link lost",
