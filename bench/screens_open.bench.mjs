@@ -5,6 +5,8 @@
 // enabled: Search, then the first meter's Select, then Menu, then History.
 //   - Select -> the meter screen's first frame painted (goal <= 100 ms);
 //   - History -> the history screen's first frame with rows painted (goal <= 100 ms).
+// Then BENCH_PACED_RUNS (default 3) rounds at a person's pace: Menu pressed 1.5 s after the
+// meter screen has opened, History still as soon as it is painted.
 // BENCH_RUNS (default 7) rounds; BENCH_CPU_SLOWDOWN (default 4).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1000);
+const pacedRuns = Number(process.env.BENCH_PACED_RUNS ?? 3);
+const PAUSE_MS = 1500;
 const GOAL_MS = 100;
 // The pictures the meter screen draws, as its code lists them for loading ahead.
 const PICTURES = [
@@ -30,9 +34,10 @@ const work = mkdtempSync(join(tmpdir(), "solvane-screens-bench-"));
 const { server, url } = await buildAndServe({ root, outDir: join(work, "dist") });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 
-// The in-page driver: presses each control once it is painted enabled, and notes the times
-// (and what had come in by each press: the screens' code and pictures, the history opened).
-function driver(pictures) {
+// The in-page driver: presses each control once it is painted enabled (or `pauses[press]` ms
+// later), and notes the times (and what had come in by each press: the screens' code and
+// pictures, the history opened).
+function driver({ pictures, pauses }) {
   const marks = {};
   window.__screensBench = marks;
   let sim;
@@ -79,26 +84,31 @@ function driver(pictures) {
     const el = find();
     if (!el) return;
     waiting = true;
-    afterPaint(() => {
-      waiting = false;
-      step++;
-      const now = performance.now();
-      if (seen) marks[seen] = now;
-      // Said on the console, so the test rig need not run its own scripts in the page meanwhile.
-      if (step === steps.length) console.debug("screens: done");
-      else {
-        marks[press] = now;
-        const arrived = performance.getEntriesByType("resource").filter((e) => e.responseEnd <= now);
-        marks[`${press}Code`] = arrived
-          .filter((e) => /\/assets\/(uv_index|uv_history)-[^/]*\.js/.test(e.name))
-          .map((e) => new URL(e.name).pathname.split("/").pop().split("-")[0]);
-        marks[`${press}Pictures`] = pictures.filter((p) =>
-          arrived.some((e) => new URL(e.name).pathname.endsWith(`/${p}`)),
-        ).length;
-        el.click();
-      }
-      look();
-    });
+    afterPaint(() =>
+      setTimeout(
+        () => {
+          waiting = false;
+          step++;
+          const now = performance.now();
+          if (seen) marks[seen] = now;
+          else {
+            marks[press] = now;
+            const arrived = performance.getEntriesByType("resource").filter((e) => e.responseEnd <= now);
+            marks[`${press}Code`] = arrived
+              .filter((e) => /\/assets\/(uv_index|uv_history)-[^/]*\.js/.test(e.name))
+              .map((e) => new URL(e.name).pathname.split("/").pop().split("-")[0]);
+            marks[`${press}Pictures`] = pictures.filter((p) =>
+              arrived.some((e) => new URL(e.name).pathname.endsWith(`/${p}`)),
+            ).length;
+            el.click();
+          }
+          // Said on the console, so the test rig need not run its own scripts in the page meanwhile.
+          if (step === steps.length) console.debug("screens: done");
+          look();
+        },
+        (press && pauses[press]) || 0,
+      ),
+    );
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
 }
@@ -124,43 +134,57 @@ async function seed(context) {
   await page.close();
 }
 
-const meter = [];
-const history = [];
-const ready = { meterCode: 0, pictures: 0, historyCode: 0, historyOpen: 0 };
-try {
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      serviceWorkers: "block",
+/** One round on a fresh context: the marks the page noted. */
+async function round(pauses) {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  try {
+    await seed(context);
+    await context.addInitScript(driver, { pictures: PICTURES, pauses });
+    const page = await context.newPage();
+    const errors = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    const done = page.waitForEvent("console", {
+      predicate: (m) => m.text() === "screens: done",
+      timeout: 60_000,
     });
-    try {
-      await seed(context);
-      await context.addInitScript(driver, PICTURES);
-      const page = await context.newPage();
-      const errors = [];
-      page.on("pageerror", (e) => errors.push(e.message));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      const done = page.waitForEvent("console", {
-        predicate: (m) => m.text() === "screens: done",
-        timeout: 60_000,
-      });
-      await page.goto(`${url}/?platform=sim&connected=0`, { waitUntil: "commit" });
-      await done;
-      const m = await page.evaluate(() => window.__screensBench);
-      if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
-      if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(m));
-      meter.push(m.meter - m.select);
-      history.push(m.rows - m.history);
-      if (m.selectCode.includes("uv_index")) ready.meterCode++;
-      if (m.selectPictures === PICTURES.length) ready.pictures++;
-      if (m.historyCode.includes("uv_history")) ready.historyCode++;
-      if (m.historyOpen <= m.history) ready.historyOpen++;
-    } finally {
-      await context.close();
-    }
+    await page.goto(`${url}/?platform=sim&connected=0`, { waitUntil: "commit" });
+    await done;
+    const m = await page.evaluate(() => window.__screensBench);
+    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+    if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(m));
+    return m;
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  const meter = [];
+  const history = [];
+  const ready = { meterCode: 0, pictures: 0, historyCode: 0, historyOpen: 0 };
+  for (let i = 0; i < runs; i++) {
+    const m = await round({});
+    meter.push(m.meter - m.select);
+    history.push(m.rows - m.history);
+    if (m.selectCode.includes("uv_index")) ready.meterCode++;
+    if (m.selectPictures === PICTURES.length) ready.pictures++;
+    if (m.historyCode.includes("uv_history")) ready.historyCode++;
+    if (m.historyOpen <= m.history) ready.historyOpen++;
+  }
+  // The same at a person's pace: Menu pressed a while after the meter screen has opened.
+  const paced = [];
+  let pacedOpen = 0;
+  for (let i = 0; i < pacedRuns; i++) {
+    const m = await round({ menu: PAUSE_MS });
+    paced.push(m.rows - m.history);
+    if (m.historyOpen <= m.history) pacedOpen++;
   }
   console.log(
     `screens opened on a cold page, ${runs} rounds, CPU ${slowdown}x slower, 400x800, ${ROWS} stored readings`,
@@ -173,6 +197,11 @@ try {
   console.log(
     `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}`,
   );
+  if (pacedRuns > 0) {
+    console.log(
+      `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns}`,
+    );
+  }
 } finally {
   await browser.close();
   await server.close();
