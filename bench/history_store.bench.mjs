@@ -1,7 +1,9 @@
 // History store on SQLite WASM in OPFS (SAH pool), in Chromium on a real profile on disk:
 //  - durable save latency (createData, each waited for), median and p95; goal p95 <= 15 ms,
 //    next to the same insert straight on SQLite WASM in a worker, timed inside it (baseline);
-//  - getAllHistorys of 100,000 rows; goal <= 300 ms.
+//  - getAllHistorys of 100,000 rows; goal <= 300 ms;
+//  - the same durable saves with 1,000,000 rows stored (goal p95 <= 15 ms), next to the raw insert
+//    into a table as large.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,6 +15,7 @@ import { chromiumArgs, findChromium } from "./chromium.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 300);
 const ROWS = 100_000;
+const MANY = Number(process.env.BENCH_MANY_ROWS ?? 1_000_000);
 const READS = 5;
 
 const sorted = (xs) => [...xs].sort((a, b) => a - b);
@@ -74,6 +77,28 @@ try {
   console.log(`getAllHistorys of ${ROWS} rows, ${READS} reads`);
   console.log(
     `  median ${ms(readMedian)}, max ${ms(readMax)} (goal <= 300 ms: ${readMax <= 300 ? "met" : "MISSED"})`,
+  );
+
+  // The same saves into a history of a million readings, alternating with the baseline again.
+  await page.evaluate((n) => window.bench.fill(n), MANY);
+  await page.evaluate((n) => window.bench.rawFill(n), MANY);
+  const manyStore = [];
+  const manyRaw = [];
+  for (let r = 0; r < rounds; r++) {
+    manyStore.push(
+      ...(await page.evaluate((n) => window.bench.storeInserts(n), Math.ceil(INSERTS / rounds))),
+    );
+    manyRaw.push(...(await page.evaluate((n) => window.bench.rawInserts(n), Math.ceil(INSERTS / rounds))));
+  }
+  const manyP95 = quantile(manyStore, 0.95);
+  console.log(
+    `durable insert with ${MANY.toLocaleString("en")} readings stored, ${manyStore.length} inserts`,
+  );
+  console.log(
+    `  store : median ${ms(quantile(manyStore, 0.5))}, p95 ${ms(manyP95)} (goal p95 <= 15 ms: ${manyP95 <= 15 ? "met" : "MISSED"})`,
+  );
+  console.log(
+    `  raw   : median ${ms(quantile(manyRaw, 0.5))}, p95 ${ms(quantile(manyRaw, 0.95))} (same insert on SQLite WASM into a table as large)`,
   );
 } finally {
   await context.close();

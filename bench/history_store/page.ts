@@ -32,6 +32,13 @@ const bench = {
       raw.postMessage({ inserts: n });
     });
   },
+  /** Makes the baseline's table hold exactly `n` rows, as `fill` does the store's. */
+  rawFill(n: number): Promise<void> {
+    return new Promise((resolve) => {
+      raw.onmessage = () => resolve();
+      raw.postMessage({ fill: n });
+    });
+  },
   /** Makes the table hold exactly `n` rows, in one statement. */
   async fill(n: number): Promise<void> {
     const connection = await db.database();

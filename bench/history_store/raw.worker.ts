@@ -22,8 +22,20 @@ async function database(): Promise<Database> {
   return db;
 }
 
-scope.onmessage = async (event: MessageEvent<{ inserts: number }>) => {
+/** The same fill as the store's: the table holds exactly `rows` rows. */
+const FILL = (rows: number) => `DELETE FROM History;
+  INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
+  WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < ${Math.trunc(rows)})
+  SELECT 'UV-Meter ' || (x % 7), printf('%.2f', (x % 1941) / 100.0),
+         printf('2024-05-01 12:%02d:%02d', (x / 60) % 60, x % 60), 'LOW', '15W - T8' FROM k`;
+
+scope.onmessage = async (event: MessageEvent<{ inserts: number } | { fill: number }>) => {
   const d = await database();
+  if ("fill" in event.data) {
+    d.exec(FILL(event.data.fill));
+    scope.postMessage([]);
+    return;
+  }
   const times: number[] = [];
   for (let i = 0; i < event.data.inserts; i++) {
     const t0 = performance.now();
