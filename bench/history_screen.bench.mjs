@@ -10,16 +10,18 @@
 //   - swipe-delete: from lifting the finger to the row gone (the slide-out takes 200 ms of it),
 //     and to the reads that follow the delete landing.
 // Baselines: the figures before the list was read in parts (README), and the store's own part.
-// BENCH_RUNS (default 3) openings are measured; BENCH_CPU_SLOWDOWN (default 1) throttles the CPU.
+// Frame intervals are vsync-aligned: one within 1 ms of a vsync (16.7 ms at 60 Hz) is one frame.
+// BENCH_RUNS (default 5) openings are measured; BENCH_CPU_SLOWDOWN (default 1) throttles the CPU.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
+import { spread } from "./figures.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const ROWS = 100_000;
 const MANY = Number(process.env.BENCH_MANY_ROWS ?? 1_000_000);
@@ -338,14 +340,14 @@ try {
   console.log(`${ROWS.toLocaleString("en")} stored rows`);
   const toRows = openings.map((o) => o.rows - o.screen);
   console.log(
-    `  open: screen shown -> rows visible median ${ms(median(toRows))} (runs ${toRows.map(ms).join(", ")}; ` +
-      `goal <= 250 ms; before ${ms(BEFORE.open)})`,
+    `  open: screen shown -> rows visible ${spread(toRows)} ` +
+      `(goal <= 250 ms: ${median(toRows) <= 250 ? "met" : "MISSED"}; before ${ms(BEFORE.open)})`,
   );
   console.log(
     `        of which: screen shown -> first rows read (database opened cold) ${ms(median(openings.map((o) => o.read - o.screen)))}, ` +
       `read -> rows painted ${ms(median(openings.map((o) => o.rows - o.read)))}`,
   );
-  console.log(`        navigation start -> rows visible median ${ms(median(openings.map((o) => o.rows)))}`);
+  console.log(`        navigation start -> rows visible ${spread(openings.map((o) => o.rows))}`);
   console.log(`        rows in the page: ${rowsDrawn}`);
   console.log(
     `${frameLine(`scroll (flings, ${Math.round(scrolled)} px)`, flung)} (before: p95 ${BEFORE.scrollP95} ms)`,
@@ -394,13 +396,25 @@ try {
   await framesDuring(page, () => page.keyboard.press("End"));
   const end = await takeFrames(page);
   await check("End", (rows) => rows.at(-1)?.place === MANY);
-  // Jumps as a scroll bar drag makes them: a quarter, the middle, three quarters.
+  // Jumps as a scroll bar's thumb dragged makes them: from the end to a quarter, the middle and
+  // three quarters, the thumb moved a step each frame.
   const jumps = { intervals: [], longTasks: [] };
   for (const at of [0.25, 0.5, 0.75]) {
     await framesDuring(page, () =>
       page.$eval(
         ".uvh-scroller",
-        (el, at) => el.scrollTo({ top: at * (el.scrollHeight - el.clientHeight), behavior: "smooth" }),
+        (el, at) =>
+          new Promise((done) => {
+            const from = el.scrollTop;
+            const to = at * (el.scrollHeight - el.clientHeight);
+            let step = 0;
+            const move = () => {
+              el.scrollTop = from + ((to - from) * ++step) / 20;
+              if (step < 20) requestAnimationFrame(move);
+              else done();
+            };
+            requestAnimationFrame(move);
+          }),
         at,
       ),
     );
@@ -424,7 +438,7 @@ try {
       "(before: not measured, the screen read every row first)",
   );
   console.log(
-    `${frameLine("scroll to both ends (flings, Home, End, jumps)", all)} (goal p95 <= 16.7 ms: ${pct(all.intervals, 0.95) <= 16.7 ? "met" : "MISSED"})`,
+    `${frameLine("scroll to both ends (flings, Home, End, jumps)", all)} (goal p95 <= 16.7 ms, one frame: ${pct(all.intervals, 0.95) <= 16.7 + 1 ? "met" : "MISSED"})`,
   );
   for (const [label, f] of [
     ["flings at the oldest end", bottomFlings],

@@ -2,22 +2,30 @@
 // into a running scan, through the real screen of the production build in Chromium at 400x800.
 // Checks that every report was published (each device's report counter arrives complete and in
 // order), that the list ends exact and the screen shows it entry for entry; prints the frame-time
-// distribution and the longest task. Goal: frame p95 <= 33 ms.
+// distribution, how often the entries were drawn and the longest task. Goal: frame p95 <= 33 ms,
+// unthrottled and with the CPU 4x slower (as a mid-range phone is), both in one run; each
+// BENCH_ROUNDS (default 2) times, summed up with the spread over the rounds, beside the figures
+// from before the entries were drawn between frames.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
+import { spread } from "./figures.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 300);
 const PER_SECOND = Number(process.env.BENCH_RATE ?? 10);
 // Inside one scan: it ends by itself 4 s after the radio accepted it.
 const BURST_MS = 3500;
-// BENCH_CPU_SLOWDOWN=4 throttles the CPU as a mid-range phone would be.
-const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+// BENCH_CPU_SLOWDOWN=4 measures that throttling alone.
+const SLOWDOWNS = process.env.BENCH_CPU_SLOWDOWN ? [Number(process.env.BENCH_CPU_SLOWDOWN)] : [1, 4];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const GOAL_P95_MS = 33;
+// Frame p95 of the screen that drew every entry in the frame its list came (same machine, same
+// benchmark): unthrottled, and with the CPU 4x slower.
+const BEFORE_P95 = { 1: 16.8, 4: 150 };
 
 const work = mkdtempSync(join(tmpdir(), "solvane-scan-bench-"));
 const outDir = join(work, "dist");
@@ -25,7 +33,9 @@ const { server, url: address } = await buildAndServe({ root, outDir });
 const url = `${address}/`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 let failed = false;
-try {
+
+/** One burst into a fresh page with the CPU `SLOWDOWN` times slower: its frame p95. */
+async function round(SLOWDOWN) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,
@@ -206,6 +216,27 @@ try {
   } else {
     console.log("  every report published, list exact, screen equal to the list");
   }
+  await context.close();
+  return { p95: q(0.95), draws: seen.draws };
+}
+
+try {
+  const summary = [];
+  for (const slowdown of SLOWDOWNS) {
+    const rounds = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(slowdown));
+    const p95s = rounds.map((r) => r.p95);
+    const worst = Math.max(...p95s);
+    summary.push(
+      `  CPU x${slowdown}: frame p95 ${spread(p95s, "ms", 1)}, entries drawn ${spread(
+        rounds.map((r) => r.draws),
+        "times",
+      )} ` +
+        `(goal <= ${GOAL_P95_MS} ms: ${worst <= GOAL_P95_MS ? "met" : "MISSED"}; before ${BEFORE_P95[slowdown] ?? "?"} ms)`,
+    );
+  }
+  console.log("scan screen, summed up:");
+  for (const line of summary) console.log(line);
 } finally {
   await browser.close();
   await server.close();

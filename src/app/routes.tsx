@@ -3,10 +3,11 @@
 // in idle time after the first screen and when a device shows up in the list, so they open at
 // once: their code, the meter screen's pictures, and the history itself, opened (which also
 // lets the first Save confirm at once).
+import { type ReactNode, useLayoutEffect } from "react";
 import type { PlatformPorts } from "../platform/adapters";
 import { LazyScreen, ScreenCode } from "../ui/lazy_screen";
 import { preloadPictures } from "../ui/load_ahead";
-import type { PreloadRoute, RouteName, RouteTable } from "../ui/navigation";
+import { type PreloadRoute, type RouteName, type RouteTable, usePreloadRoute } from "../ui/navigation";
 import { prefersMoreContrast } from "../ui/use_more_contrast";
 import { METER_PICTURES, meterPicture } from "../uv_meter/meter_pictures";
 
@@ -19,9 +20,27 @@ const historyScreen = new ScreenCode(
   (m) => m.UvHistory,
 );
 
+/**
+ * A page opened before it was made ready ahead (at the start, say) is made ready as it opens:
+ * its code and what it needs (the history opened) come in together, not one after the other.
+ */
+function ReadyAsOpened({ name, children }: { name: RouteName; children: ReactNode }) {
+  const preload = usePreloadRoute();
+  useLayoutEffect(() => preload(name), [preload, name]);
+  return children;
+}
+
 export const routes: RouteTable = {
-  meter: ({ device }) => <LazyScreen code={meterScreen} props={{ deviceId: device.id, device }} />,
-  history: () => <LazyScreen code={historyScreen} props={{}} />,
+  meter: ({ device }) => (
+    <ReadyAsOpened name="meter">
+      <LazyScreen code={meterScreen} props={{ deviceId: device.id, device }} />
+    </ReadyAsOpened>
+  ),
+  history: () => (
+    <ReadyAsOpened name="history">
+      <LazyScreen code={historyScreen} props={{}} />
+    </ReadyAsOpened>
+  ),
 };
 
 export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history"];

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useId, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
@@ -42,15 +42,49 @@ export function ScanResultTile({
   const detailsId = useId();
   const signalId = useId();
   const open = expanded ?? ownExpanded;
-  const toggle = () => {
+  const toggle = useCallback(() => {
     if (onExpandedChange) onExpandedChange(!open);
     else setOwnExpanded(!open);
-  };
+  }, [onExpandedChange, open]);
 
   const { device, advertisementData: adv } = result;
   const rssi = signalStrength(result.rssi);
   // Where the platform does not say whether the device takes connections, only connecting tells.
   const canSelect = adv.connectable !== false && onTap !== null;
+  const label = `${caption} ${device.name || device.id}`;
+  // Kept as they were while what they show stays: a redraw for a new strength leaves them alone.
+  const select = useMemo(
+    () => (
+      <button
+        type="button"
+        className="srt-select touch-target"
+        disabled={!canSelect}
+        aria-label={label}
+        onClick={canSelect ? (onTap ?? undefined) : undefined}
+      >
+        {caption}
+      </button>
+    ),
+    [canSelect, label, onTap, caption],
+  );
+  // Closed, the details show nothing of the advertisement.
+  const shownAdv = open ? adv : null;
+  const details = useMemo(
+    () => (
+      <dl className="srt-details" id={detailsId} hidden={shownAdv === null}>
+        {shownAdv && (
+          <>
+            {_buildAdvRow("Complete Local Name", shownAdv.localName)}
+            {_buildAdvRow("Tx Power Level", getNiceTxPowerLevel(shownAdv.txPowerLevel))}
+            {_buildAdvRow("Manufacturer Data", getNiceManufacturerData(shownAdv.manufacturerData))}
+            {_buildAdvRow("Service UUIDs", getNiceServiceUuids(shownAdv.serviceUuids))}
+            {_buildAdvRow("Service Data", getNiceServiceData(shownAdv.serviceData))}
+          </>
+        )}
+      </dl>
+    ),
+    [detailsId, shownAdv],
+  );
 
   // A crowded scan redraws every entry many times a second, mostly for a new signal strength:
   // each part below is drawn again only when what it shows has changed.
@@ -68,27 +102,9 @@ export function ScanResultTile({
           <Title name={device.name} id={device.id} meter={advertisesMeterService(adv.serviceUuids)} />
           {CHEVRON}
         </button>
-        <button
-          type="button"
-          className="srt-select touch-target"
-          disabled={!canSelect}
-          aria-label={`${caption} ${device.name || device.id}`}
-          onClick={canSelect ? onTap : undefined}
-        >
-          {caption}
-        </button>
+        {select}
       </div>
-      <dl className="srt-details" id={detailsId} hidden={!open}>
-        {open && (
-          <>
-            {_buildAdvRow("Complete Local Name", adv.localName)}
-            {_buildAdvRow("Tx Power Level", getNiceTxPowerLevel(adv.txPowerLevel))}
-            {_buildAdvRow("Manufacturer Data", getNiceManufacturerData(adv.manufacturerData))}
-            {_buildAdvRow("Service UUIDs", getNiceServiceUuids(adv.serviceUuids))}
-            {_buildAdvRow("Service Data", getNiceServiceData(adv.serviceData))}
-          </>
-        )}
-      </dl>
+      {details}
     </li>
   );
 }
@@ -114,7 +130,28 @@ const Signal = memo(function Signal({
   picture: string | null;
   id: string;
 }) {
-  if (rssi === null || picture === null) {
+  // Kept as they were while the picture stays: a new strength changes one text.
+  const image = useMemo(
+    () =>
+      picture === null ? null : (
+        <span
+          className="srt-signal-picture"
+          role="img"
+          aria-labelledby={`${id} ${id}-unit`}
+          style={{ backgroundImage: `url("${picture}")` }}
+        />
+      ),
+    [picture, id],
+  );
+  const unit = useMemo(
+    () => (
+      <span id={`${id}-unit`} hidden>
+        dBm
+      </span>
+    ),
+    [id],
+  );
+  if (rssi === null || image === null) {
     return (
       <span className="srt-signal">
         <span className="srt-signal-box">
@@ -126,18 +163,11 @@ const Signal = memo(function Signal({
   return (
     <span className="srt-signal">
       <span className="srt-signal-box">
-        <span
-          className="srt-signal-picture"
-          role="img"
-          aria-labelledby={`${id} ${id}-unit`}
-          style={{ backgroundImage: `url("${picture}")` }}
-        />
+        {image}
         <span className="srt-rssi" id={id} aria-hidden="true">
           {rssi}
         </span>
-        <span id={`${id}-unit`} hidden>
-          dBm
-        </span>
+        {unit}
       </span>
     </span>
   );
