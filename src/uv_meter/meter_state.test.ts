@@ -395,6 +395,18 @@ describe("save", () => {
     expect(rig.toasts).toEqual(["Value Saved."]);
   });
 
+  it("under max hold stores the latest reading and its level, not the held highest one", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("3000 2000"); // 8.03, VERY HIGH
+    rig.state.pressMaxHold();
+    rig.ble.notify("2950 1234"); // 1.81, LOW
+    rig.state.save();
+    await flush();
+    expect(snap(rig)).toMatchObject({ ismaxStart: false, maxValueText: "8.03" });
+    expect(rig.saved.map((h) => [h.uvindex, h.uvlevel])).toEqual([["1.81", "LOW"]]);
+  });
+
   it("saves a nameless meter with an empty device text", async () => {
     const rig = makeRig({ device: { id: meterDevice.id, name: "" } });
     await measuring(rig);
