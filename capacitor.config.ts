@@ -15,6 +15,17 @@ const config: CapacitorConfig = {
   appId,
   appName,
   webDir: "dist",
+  android: {
+    // The oldest Android System WebView that runs the build (its ES2022 target and the newest
+    // API it uses without a fallback). Below it Capacitor loads server.errorPath instead of the
+    // app; without that page it would only log, leaving the screen blank. `npm test` derives the
+    // number from the build again and fails when they differ.
+    minWebViewVersion: 94,
+  },
+  server: {
+    // A static page (public/, so in every build) asking for a newer WebView, with its store link.
+    errorPath: "webview-update.html",
+  },
   plugins: {
     // The media plugin's default Android mode: it asks for no permission and writes a picture
     // into whatever existing folder it is given (the shared Pictures folder, see the README).
