@@ -16,11 +16,12 @@ const config: CapacitorConfig = {
   appName,
   webDir: "dist",
   android: {
-    // The oldest Android System WebView that runs the build (its ES2022 target and the newest
-    // API it uses without a fallback). Below it Capacitor loads server.errorPath instead of the
-    // app; without that page it would only log, leaving the screen blank. `npm test` derives the
-    // number from the build again and fails when they differ.
-    minWebViewVersion: 94,
+    // The oldest Android System WebView that runs the build as it is drawn: the newest syntax, API
+    // or style rule the build uses without a fallback (Media Queries 4 syntax, Chrome 104). Below it
+    // Capacitor loads server.errorPath instead of the app; without that page it would only log,
+    // leaving the screen blank. `npm test` derives the number from the build again and fails when
+    // they differ.
+    minWebViewVersion: 104,
   },
   server: {
     // A static page (public/, so in every build) asking for a newer WebView, with its store link.

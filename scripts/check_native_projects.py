@@ -326,6 +326,8 @@ WEBVIEW_FEATURES = [
     ("js", r"\.replaceAll\(", 85, "String.prototype.replaceAll()"),
     ("js", r"\bfor\s+await\b", 63, "for await"),
     # styles
+    ("css", r"@media[^{]*(\bnot\s*\(|\)\s*or\s*\(|[<>]=?)", 104,
+     "Media Queries 4 (not/or in a condition, ranges): older WebViews drop the whole rule"),
     ("css", r":has\(", 105, "CSS :has()"),
     ("css", r"@container\b", 105, "CSS container queries"),
     ("css", r"\d(dvh|svh|lvh|dvw|svw|lvw)\b", 108, "CSS dynamic viewport units"),
@@ -389,7 +391,7 @@ def webview_needs(dist: Path) -> tuple[int, list[str]]:
             if file.suffix == f".{kind}" and re.search(pattern, text):
                 reasons.append(f"{version}: {name} in {file.name}")
                 needed = max(needed, version)
-    return needed, sorted(set(reasons), key=lambda r: -int(r.split(":")[0]))
+    return needed, sorted(set(reasons), key=lambda r: (-int(r.split(":")[0]), r))
 
 
 PAGE_TEXT = "Update Android System WebView to use Solvane BT."
