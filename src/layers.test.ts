@@ -35,6 +35,7 @@ const FEATURES = ["device_discovery", "uv_meter", "measurement_history"] as cons
 /** Feature files that are not domain code; every other .ts file of a feature is. */
 const FEATURE_LAYERS: Record<string, Layer> = {
   "device_discovery/scan_list_model.ts": "state",
+  "device_discovery/location_hint.ts": "state",
   "uv_meter/meter_state.ts": "state",
   "uv_meter/meter_link.ts": "state",
   "uv_meter/reading_model.ts": "state",

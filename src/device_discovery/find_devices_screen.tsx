@@ -17,6 +17,8 @@ import { usePlatform } from "../ui/platform_context";
 import { useStore } from "../ui/use_store";
 import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./find_devices_screen.css";
+import { LocationHint } from "./location_hint";
+import { LocationNotice } from "./location_notice";
 import { signalPicture, signalStrength } from "./nice_format";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 import { animationFrames, ScanListModel } from "./scan_list_model";
@@ -44,7 +46,7 @@ function useValue<T>(stream: ValueStream<T>): T {
  * for every device. All it shows comes from the client's streams.
  */
 export function FindDevicesScreen() {
-  const { ble, assets, toast } = usePlatform();
+  const { ble, assets, toast, locationSwitch } = usePlatform();
   const open = useOpen();
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
@@ -59,6 +61,8 @@ export function FindDevicesScreen() {
   const results = useDeferredValue(latest);
   useLayoutEffect(() => model.drawn(results), [model, results]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [locationHint] = useState(() => new LocationHint(locationSwitch));
+  useEffect(() => locationHint.attach(), [locationHint]);
 
   // A device in the list is one the user may select: its screen's code comes in now.
   const preload = usePreloadRoute();
@@ -72,6 +76,7 @@ export function FindDevicesScreen() {
   // scans (it would otherwise give an empty list with no reason); others end the scan silently.
   const scan = (withServices: readonly string[]) => {
     const done = ble.startScan({ withServices });
+    locationHint.check();
     done.catch((error: unknown) => {
       if (error instanceof ScanPausedError) toast.show(error.message);
     });
@@ -129,6 +134,7 @@ export function FindDevicesScreen() {
           Scan all devices
         </button>
         <div className="fds-gap" />
+        <LocationNotice hint={locationHint} />
         <ul className="fds-list" aria-label="Devices">
           {entries}
         </ul>

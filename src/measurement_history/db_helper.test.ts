@@ -314,7 +314,7 @@ describe("ordering", () => {
         "SELECT",
         DELETE_ONE,
         "INSERT",
-        "DELETE FROM History",
+        "DELETE FROM History;",
         "SELECT",
       ].flatMap((s) => [`start ${s}`, `end ${s}`]),
     );
@@ -323,13 +323,13 @@ describe("ordering", () => {
   it("delete-all ends once the delete is issued, before the delete itself is done", async () => {
     const log: string[] = [];
     const gate = deferred();
-    const db = helper(slowOpener(log, { hold: "DELETE FROM History", until: gate.promise }));
+    const db = helper(slowOpener(log, { hold: "DELETE FROM History;", until: gate.promise }));
     await db.createData(reading("a"));
     await db.deleteAllHistorys();
-    expect(log.at(-1)).toBe("start DELETE FROM History");
+    expect(log.at(-1)).toBe("start DELETE FROM History;");
     const read = db.getAllHistorys();
     await new Promise((r) => setTimeout(r, 20));
-    expect(log.at(-1)).toBe("start DELETE FROM History");
+    expect(log.at(-1)).toBe("start DELETE FROM History;");
     gate.resolve();
     expect(await read).toEqual([]);
   });

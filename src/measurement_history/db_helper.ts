@@ -51,7 +51,11 @@ const READ_RANGE = "SELECT * FROM History WHERE id BETWEEN ? AND ? ORDER BY id";
 const INSERT =
   "INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode) VALUES (NULL, ?, ?, ?, ?, ?)";
 const DELETE_ONE = "DELETE FROM History WHERE id = ?";
-const DELETE_ALL = "DELETE FROM History";
+/**
+ * With its closing ";": the phone's SQLite plugin on iOS splits any text holding "DELETE FROM" at
+ * ";" and drops the last piece, so without it nothing would run (and nothing be reported).
+ */
+const DELETE_ALL = "DELETE FROM History;";
 
 export interface DBHelperDeps {
   /** Places the database file in the documents folder. */

@@ -14,6 +14,7 @@ import type {
   Gallery,
   KeepAwake,
   LinkOpener,
+  LocationSwitch,
   Orientation,
   PageHistory,
   PermissionService,
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   readonly clock: Clock;
   readonly sqlite: SqliteOpener;
   readonly pageHistory: PageHistory;
+  /** Only where scans need the phone's Location switch (Android 11 and older). */
+  readonly locationSwitch?: LocationSwitch;
 }
 
 /** One platform's adapter set, as the composition root receives it. */

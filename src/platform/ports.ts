@@ -18,6 +18,22 @@ export interface PermissionService {
 }
 
 /**
+ * The phone's Location switch, on phones whose Bluetooth scans need it: Android 11 and older
+ * report no device at all while Location is off. Absent where scans do not depend on it.
+ */
+export interface LocationSwitch {
+  /** Whether Location is on now. */
+  isOn(): Promise<boolean>;
+  /** Opens the system's Location settings. */
+  openSettings(): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the front, where the user may have
+   * switched Location on or off meanwhile; until the returned function is called.
+   */
+  onReturn(listener: () => void): () => void;
+}
+
+/**
  * The app's documents folder. Paths are "/"-joined texts under `path()`.
  * Web: the origin's private file system (OPFS); sim: the same; native: the app's documents.
  */

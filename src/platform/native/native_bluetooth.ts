@@ -5,7 +5,11 @@
 // (connectable, turning on or off) is left unknown; what the app's rules need and the phone
 // does not give (a per-attempt connect time-out of our own, Android's scan throttling) is here.
 
-import type { BleClient, ScanResult as PluginScanResult } from "@capacitor-community/bluetooth-le";
+import {
+  type BleClient,
+  type ScanResult as PluginScanResult,
+  ScanMode,
+} from "@capacitor-community/bluetooth-le";
 import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
 import {
   type AdapterState,
@@ -41,8 +45,17 @@ export const CONNECT_ATTEMPT_MS = 15_000;
 export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
 
-/** The plugin's value for "no transmit power level in the advertisement". */
-const TX_POWER_ABSENT = 127;
+/**
+ * The plugins' value for "none": iOS passes it for a transmit power level the advertisement
+ * lacks and for a signal strength CoreBluetooth could not measure; Android's
+ * `ScanResult.getTxPower()` gives it for every legacy advertisement.
+ */
+const NOT_AVAILABLE = 127;
+
+/** Advertising data types (Bluetooth Assigned Numbers, "Common Data Types"). */
+const AD_SHORTENED_LOCAL_NAME = 0x08;
+const AD_COMPLETE_LOCAL_NAME = 0x09;
+const AD_TX_POWER_LEVEL = 0x0a;
 
 /** How `initialize` ended, as far as the app needs it. */
 export type BluetoothSetup =
@@ -81,9 +94,52 @@ function uuidOrNull(text: string): string | null {
   }
 }
 
-/** One advertisement report of the plugin as the app's scan result. Identifiers that are not
- * Bluetooth UUIDs, and company keys that are not numbers, are left out. */
-export function scanResultOf(result: PluginScanResult): ScanResult {
+/** The name and transmit power level an advertisement carries, read from its raw bytes. */
+export interface RawAdvertisementFields {
+  /** The Complete Local Name, else the Shortened Local Name; null when it has neither. */
+  localName: string | null;
+  /** The Tx Power Level in dBm; null when it has none. */
+  txPowerLevel: number | null;
+}
+
+/**
+ * Reads the advertising data structures (length, type, data) of a raw advertisement, the scan
+ * response after it. The bytes come from the air: a structure running past the end ends the
+ * reading, a zero length is the padding after the last one, and a name is decoded leniently
+ * (invalid UTF-8 becomes U+FFFD) and only ever shown as text.
+ */
+export function rawAdvertisementFields(raw: Uint8Array): RawAdvertisementFields {
+  let complete: string | null = null;
+  let shortened: string | null = null;
+  let txPowerLevel: number | null = null;
+  const decoder = new TextDecoder("utf-8", { fatal: false });
+  for (let at = 0; at < raw.length; ) {
+    const length = raw[at]!;
+    if (length === 0 || at + 1 + length > raw.length) break;
+    const type = raw[at + 1]!;
+    const data = raw.subarray(at + 2, at + 1 + length);
+    if (type === AD_COMPLETE_LOCAL_NAME && complete === null) complete = decoder.decode(data);
+    else if (type === AD_SHORTENED_LOCAL_NAME && shortened === null) shortened = decoder.decode(data);
+    else if (type === AD_TX_POWER_LEVEL && data.length === 1 && txPowerLevel === null) {
+      txPowerLevel = (data[0]! << 24) >> 24;
+    }
+    at += 1 + length;
+  }
+  return { localName: complete ?? shortened, txPowerLevel };
+}
+
+/**
+ * One advertisement report of the plugin as the app's scan result. Identifiers that are not
+ * Bluetooth UUIDs, and company keys that are not numbers, are left out.
+ *
+ * What each system's plugin passes differs. Android (BluetoothLe.kt `getScanResult`): `localName`
+ * is the phone's cached device name, not the advertised one, and `txPower` is the extended
+ * advertising header's (127 for every ordinary advertisement); the advertised name and Tx Power
+ * Level are in `rawAdvertisement`, read from there. iOS (Plugin.swift `getScanResult`):
+ * `localName` and `txPower` are CoreBluetooth's advertised ones, 127 for none, and a signal
+ * strength CoreBluetooth could not measure arrives as 127.
+ */
+export function scanResultOf(result: PluginScanResult, system: PhoneSystem): ScanResult {
   const manufacturerData = new Map<number, Uint8Array>();
   for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
     const company = Number(key);
@@ -101,20 +157,34 @@ export function scanResultOf(result: PluginScanResult): ScanResult {
     const uuid = uuidOrNull(text);
     if (uuid !== null) serviceUuids.push(uuid);
   }
-  const localName = result.localName ?? result.device.name ?? "";
-  const tx = result.txPower;
+  const pluginTx =
+    typeof result.txPower === "number" && result.txPower !== NOT_AVAILABLE ? result.txPower : null;
+  let localName: string;
+  let txPowerLevel: number | null;
+  if (system === "android" && result.rawAdvertisement) {
+    const fields = rawAdvertisementFields(copy(result.rawAdvertisement));
+    localName = fields.localName ?? "";
+    txPowerLevel = fields.txPowerLevel;
+  } else {
+    localName = result.localName ?? (system === "ios" ? "" : (result.device.name ?? ""));
+    txPowerLevel = pluginTx;
+  }
+  const rssi =
+    typeof result.rssi === "number" && !(system === "ios" && result.rssi === NOT_AVAILABLE)
+      ? result.rssi
+      : null;
   return {
     device: { id: result.device.deviceId, name: result.device.name ?? localName },
     advertisementData: {
       localName,
-      txPowerLevel: typeof tx === "number" && tx !== TX_POWER_ABSENT ? tx : null,
+      txPowerLevel,
       // The plugin does not pass the connectable flag on: only a connection attempt tells.
       connectable: null,
       manufacturerData,
       serviceData,
       serviceUuids,
     },
-    rssi: typeof result.rssi === "number" ? result.rssi : null,
+    rssi,
   };
 }
 
@@ -222,9 +292,14 @@ export class NativeBleDriver implements BleDriver {
       }
       this.#scanStarts.push(now);
     }
-    return this.#ble.requestLEScan({ services: [...withServices] }, (result) => {
-      sink.report(scanResultOf(result));
-    });
+    // Low latency: the most frequent scanning (the plugin's own default on Android is balanced,
+    // which finds a meter late in a 4-second scan, or not at all). iOS has no scan modes.
+    return this.#ble.requestLEScan(
+      { services: [...withServices], scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
+      (result) => {
+        sink.report(scanResultOf(result, this.#system));
+      },
+    );
   }
 
   async stopScan(): Promise<void> {

@@ -1,6 +1,7 @@
 // The app's five permissions on a phone. Which of them is a real runtime permission depends on
 // the system and its version; the one table below says it, and the rest follows from it.
 
+import { SerialQueue } from "../../shared/serial_queue";
 import type { PermissionName, PermissionService, PermissionStatus } from "../ports";
 import type { BluetoothSetup, PhoneSystem } from "./native_bluetooth";
 
@@ -92,8 +93,18 @@ export interface NativePermissionsDeps {
   openAppSettings(): Promise<void>;
 }
 
+/**
+ * The permission service of a phone. Requests go one at a time: Android shows one permission
+ * prompt at a time and answers a request made while one is open at once, with no results
+ * (Activity.requestPermissions), and Capacitor hands whatever result comes next to the plugin's
+ * oldest waiting permission call, whichever request it answers (Bridge.getPermissionCall). Two
+ * requests at once would so end the earlier one with the later one's empty answer: the
+ * start-up sequence's unawaited Bluetooth re-request and its next step would lose the
+ * Bluetooth set-up. A request made while another runs waits for it; status queries never wait.
+ */
 export class NativePermissions implements PermissionService {
   readonly #deps: NativePermissionsDeps;
+  readonly #prompts = new SerialQueue();
 
   constructor(deps: NativePermissionsDeps) {
     this.#deps = deps;
@@ -116,7 +127,11 @@ export class NativePermissions implements PermissionService {
     return this.#bluetoothStatus(source.aliases);
   }
 
-  async request(permission: PermissionName): Promise<PermissionStatus> {
+  request(permission: PermissionName): Promise<PermissionStatus> {
+    return this.#prompts.run(() => this.#request(permission));
+  }
+
+  async #request(permission: PermissionName): Promise<PermissionStatus> {
     const source = this.#source(permission);
     if (source.kind === "granted") return "granted";
     if (source.kind === "plugin") {

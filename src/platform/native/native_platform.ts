@@ -25,6 +25,7 @@ import {
   NativeKeepAwake,
   NativeLinks,
   nativeLocale,
+  nativeLocationSwitch,
   nativeOrientation,
   nativeVersion,
   readFileAt,
@@ -73,5 +74,9 @@ export async function createNativePlatform(facts: AppFacts): Promise<PlatformAda
     ),
     pageHistory,
     keepAwake: new NativeKeepAwake(KeepAwake, console),
+    // Up to Android 11 a scan finds nothing while the phone's Location is off.
+    ...(system === "android" && (androidSdk ?? 0) <= 30
+      ? { locationSwitch: nativeLocationSwitch(BleClient, App) }
+      : {}),
   };
 }

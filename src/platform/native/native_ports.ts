@@ -6,6 +6,7 @@ import type { DevicePlugin } from "@capacitor/device";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import type { SharePlugin } from "@capacitor/share";
+import type { BleClient } from "@capacitor-community/bluetooth-le";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import type { MediaPlugin } from "@capacitor-community/media";
 import { errorText } from "../../shared/background";
@@ -20,6 +21,7 @@ import type {
   HandOverOutcome,
   KeepAwake,
   LinkOpener,
+  LocationSwitch,
   Orientation,
   OutgoingFile,
 } from "../ports";
@@ -296,4 +298,22 @@ export class NativeKeepAwake implements KeepAwake {
     this.#held = false;
     this.#plugin.allowSleep().catch(() => {});
   }
+}
+
+/**
+ * The Location switch through the Bluetooth plugin (`isLocationEnabled`, `openLocationSettings`).
+ * The app comes back to the front with Capacitor's "resume" event (the user may have been in the
+ * settings meanwhile).
+ */
+export function nativeLocationSwitch(ble: typeof BleClient, app: AppPlugin): LocationSwitch {
+  return {
+    isOn: () => ble.isLocationEnabled(),
+    openSettings: () => ble.openLocationSettings(),
+    onReturn(listener) {
+      const handle = app.addListener("resume", listener);
+      return () => {
+        void handle.then((h) => h.remove()).catch(() => {});
+      };
+    },
+  };
 }

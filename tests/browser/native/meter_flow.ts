@@ -88,9 +88,16 @@ export function callsOf(session: PhoneSession, plugin: string, method: string) {
   );
 }
 
-/** Fails on any call no fake plugin answers, and on any error the page raised. */
+/**
+ * Fails on any call no fake plugin answers, on anything the phone would have done otherwise or
+ * dropped (a fault the test phone saw, a permission request made while a prompt was open, a
+ * statement the SQLite plugin would not have run), and on any error the page raised.
+ */
 export async function expectNothingUnanswered(session: PhoneSession): Promise<void> {
   expect(await session.phone((phone) => phone.unhandled)).toEqual([]);
+  expect(await session.phone((phone) => phone.faults)).toEqual([]);
+  expect(await session.phone((phone) => phone.overlappingRequests)).toEqual([]);
+  expect(session.sqlite.faults).toEqual([]);
   expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
 }
 

@@ -23,6 +23,12 @@ export class PhoneSqlite {
   readonly #connections = new Map<string, Database.Database | null>();
   /** Every statement the plugin was asked to run, with its `transaction` flag. */
   readonly statements: { method: string; sql: string; transaction: unknown }[] = [];
+  /**
+   * What the phone would have dropped or done otherwise without a word (statements after the
+   * first of a text the plugin compiles as one, a soft delete it would make): a test that sees
+   * one fails.
+   */
+  readonly faults: string[] = [];
 
   readonly #root: string;
 
@@ -102,6 +108,52 @@ export class PhoneSqlite {
     }
   }
 
+  /**
+   * One statement as the phone compiles it (Android's compileStatement and execSQL, iOS's
+   * sqlite3_prepare_v2): only the first statement of the text; the rest would be dropped without
+   * a word, which the test phone refuses as a fault. Android's execSQL refuses a statement that
+   * returns rows ("Queries can be performed using SQLiteDatabase query or rawQuery methods only.").
+   */
+  #one(db: Database.Database, sql: string, where: string): Database.Statement {
+    let statement: Database.Statement;
+    try {
+      statement = db.prepare(sql);
+    } catch (error) {
+      if (/more than one statement/.test(String(error))) {
+        const fault = `${where} would run only the first statement of ${JSON.stringify(sql)}`;
+        this.faults.push(fault);
+        throw new Error(fault);
+      }
+      throw error;
+    }
+    if (where === "execSQL" && statement.reader)
+      throw new Error("Queries can be performed using SQLiteDatabase query or rawQuery methods only.");
+    return statement;
+  }
+
+  /**
+   * deleteSQL (Database.java, UtilsSQLCipher.swift): unchanged unless some table has both the
+   * `last_modified` and `sql_deleted` columns (UtilsJson isLastModified, isSqlDeleted); then the
+   * plugin would turn the delete into an update marking the rows deleted, which the test phone
+   * does not copy: it refuses it as a fault.
+   */
+  #deleteSQL(db: Database.Database, sql: string): string {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
+    const columns = (name: string) =>
+      (db.prepare("SELECT name FROM pragma_table_info(?)").all(name) as { name: string }[]).map(
+        (c) => c.name,
+      );
+    const all = tables.flatMap((t) => columns(t.name));
+    if (all.includes("last_modified") && all.includes("sql_deleted")) {
+      const fault = `deleteSQL would turn ${JSON.stringify(sql)} into a soft delete`;
+      this.faults.push(fault);
+      throw new Error(fault);
+    }
+    return sql;
+  }
+
   #call(method: string, options: Options): unknown {
     switch (method) {
       case "createConnection": {
@@ -150,23 +202,49 @@ export class PhoneSqlite {
         const sql = String(options.statements);
         this.statements.push({ method, sql, transaction: options.transaction });
         const before = db.prepare("SELECT total_changes() AS n").get() as { n: number };
-        this.#inTransaction(db, options, () => db.exec(sql));
+        this.#inTransaction(db, options, () => {
+          if (this.#system === "ios") {
+            // UtilsSQLCipher.swift execute(mDB:sql:): the rewritten text, then sqlite3_exec,
+            // which runs every statement in it.
+            db.exec(iosExecuteText(sql, (stmt) => this.#deleteSQL(db, stmt)));
+          } else {
+            // CapacitorSQLite.java execute: UtilsSQLite.getStatementsArray; Database.java
+            // execute: each piece ended with ";", a DELETE … WHERE through deleteSQL, then
+            // execSQL, which compiles one statement.
+            for (let cmd of androidStatements(sql)) {
+              if (!cmd.endsWith(";")) cmd += ";";
+              const head = cmd.trim().slice(0, 11).toUpperCase();
+              if (head === "DELETE FROM" && cmd.toLowerCase().includes("where"))
+                cmd = this.#deleteSQL(db, cmd.trim());
+              this.#one(db, cmd, "execSQL").run();
+            }
+          }
+        });
         const after = db.prepare("SELECT total_changes() AS n").get() as { n: number };
         return { changes: { changes: after.n - before.n } };
       }
       case "run": {
         const db = this.#db(options);
-        const sql = String(options.statement);
+        let sql = String(options.statement);
         this.statements.push({ method, sql, transaction: options.transaction });
+        if (options.returnMode !== undefined && options.returnMode !== "no")
+          throw new Error(`the test phone does not answer run with returnMode ${String(options.returnMode)}`);
+        // prepareSQL (Database.java, UtilsSQLCipher.swift): Android sends a DELETE through
+        // deleteSQL; iOS compares the first word `.capitalized` ("Delete") with "DELETE" and
+        // never does. Then one statement is compiled (compileStatement, sqlite3_prepare_v2).
+        if (this.#system === "android" && sql.trim().split(/\s+/)[0]!.toUpperCase() === "DELETE")
+          sql = this.#deleteSQL(db, sql);
         const values = (options.values as unknown[]) ?? [];
-        const info = this.#inTransaction(db, options, () => db.prepare(sql).run(...(values as never[])));
+        const statement = this.#one(db, sql, "prepareSQL");
+        const info = this.#inTransaction(db, options, () => statement.run(...(values as never[])));
         return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid), values: [] } };
       }
       case "query": {
         const db = this.#db(options);
         const sql = String(options.statement);
         this.statements.push({ method, sql, transaction: undefined });
-        const statement = db.prepare(sql);
+        // selectSQL / querySQL: one statement compiled.
+        const statement = this.#one(db, sql, "querySQL");
         const values = (options.values as unknown[]) ?? [];
         const rows = statement.all(...(values as never[])) as Record<string, unknown>[];
         if (this.#system === "ios" && rows.length > 0) {
@@ -179,4 +257,60 @@ export class PhoneSqlite {
         throw new Error(`${method} is not answered by this phone`);
     }
   }
+}
+
+/**
+ * The text iOS's plugin runs for `execute` (UtilsSQLCipher.swift execute(mDB:sql:)): a text holding
+ * "DELETE FROM" (any case) loses its line breaks, is split at ";" and loses its last piece (the
+ * empty one after a closing ";", or the last statement when there is none); each "DELETE FROM"
+ * piece with a WHERE goes through `deleteSQL`; the pieces are joined with ";" again.
+ */
+export function iosExecuteText(sql: string, deleteSQL: (statement: string) => string): string {
+  if (!sql.toLowerCase().includes("delete from")) return sql;
+  const pieces = sql.replaceAll("\n", "").split(";");
+  pieces.pop();
+  const kept: string[] = [];
+  for (const piece of pieces) {
+    const trimmed = piece.trim();
+    if (trimmed.slice(0, 11).toUpperCase() === "DELETE FROM" && piece.toLowerCase().includes("where")) {
+      const statement = deleteSQL(trimmed);
+      if (statement !== "") kept.push(statement);
+    } else {
+      kept.push(piece);
+    }
+  }
+  return kept.join(";");
+}
+
+/**
+ * The statements Android's plugin makes of an `execute` text (UtilsSQLite.java
+ * getStatementsArray): "end;" turned to "END;", split only at ";\n", the pieces trimmed and a
+ * trigger's "END" put back to its piece, each piece's lines trimmed and cut at "--" (even inside
+ * a string) and joined with blanks, a last empty piece dropped.
+ */
+export function androidStatements(sql: string): string[] {
+  let pieces = javaSplit(sql.replaceAll("end;", "END;"), ";\n").map((p) => p.trim());
+  for (let i = pieces.indexOf("END"); i > 0; i = pieces.indexOf("END")) {
+    pieces[i - 1] = `${pieces[i - 1]}; END`;
+    pieces.splice(i, 1);
+  }
+  pieces = pieces.map((piece) =>
+    javaSplit(piece, "\n")
+      .map((line) => {
+        const trimmed = line.trim();
+        const dash = trimmed.indexOf("--");
+        return dash > -1 ? trimmed.slice(0, dash) : trimmed;
+      })
+      .filter((line) => line.length > 0)
+      .join(" "),
+  );
+  if (pieces.length > 0 && pieces[pieces.length - 1]!.trim().length === 0) pieces.pop();
+  return pieces;
+}
+
+/** Java's String.split: trailing empty strings are dropped. */
+function javaSplit(text: string, separator: string): string[] {
+  const parts = text.split(separator);
+  while (parts.length > 1 && parts[parts.length - 1] === "") parts.pop();
+  return parts;
 }
