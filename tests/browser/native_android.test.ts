@@ -12,6 +12,8 @@ import {
   advertisementRows,
   beacon,
   callsOf,
+  editHistoryOnPhone,
+  expectInPlace,
   expectNothingUnanswered,
   gauge,
   METER_SERVICE,
@@ -68,19 +70,72 @@ describe("Android: start-up permissions", () => {
     await session.page.getByRole("button", { name: "Search" }).waitFor();
   });
 
-  it("scan and connect refused once: asked again, and once allowed a scan for every device runs", async () => {
+  it("Android 12: scan and connect refused at the first prompt: the re-request's prompt is answered before the next step asks, then a scan for every device runs", async () => {
     session = await openPhone("android", {
+      androidSdk: 31,
       prepare: withDevices(meter(METER)).replace(
         "=> {",
-        '=> { phone.answers.BLUETOOTH_SCAN = ["deny", "allow"];',
+        '=> { phone.holdPrompts = true; phone.answers.BLUETOOTH_SCAN = ["deny", "allow"];',
       ),
     });
+    const { page } = session;
+    const promptOpen = (count: number) =>
+      page.waitForFunction((n) => {
+        const phone = (window as unknown as { phone: { prompts: unknown[]; promptOpen: boolean } }).phone;
+        return phone.prompts.length === n && phone.promptOpen;
+      }, count);
+    await promptOpen(1);
+    await session.phone((phone) => phone.answerPrompt());
     await session.waitForConsole("蓝牙权限被拒绝");
+    // The re-request's prompt is up while the next step goes on: it asks the scan permission's
+    // status, and once the page has handled the answer a request of its own would be made now.
+    await promptOpen(2);
+    await page.waitForFunction(() =>
+      (window as unknown as { phone: { calls: { plugin: string; method: string }[] } }).phone.calls.some(
+        (c) => c.plugin === "BluetoothLe" && c.method === "checkPermissions",
+      ),
+    );
+    await page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(done, 0), 0)));
+    expect(await session.phone((phone) => phone.overlappingRequests)).toEqual([]);
+    expect((await callsOf(session, "BluetoothLe", "requestPermissions")).length).toBe(0);
+
+    await session.phone((phone) => phone.answerPrompt());
     await session.waitForConsole("用户已经同意蓝牙扫描权限");
-    await session.page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    await session.waitForConsole("用户已经同意连接权限");
+    await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    expect(await session.phone((phone) => phone.prompts)).toEqual([
+      ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+      ["BLUETOOTH_SCAN"],
+    ]);
     expect((await callsOf(session, "BluetoothLe", "initialize")).length).toBe(2);
     expect((await callsOf(session, "BluetoothLe", "requestLEScan")).map((s) => s.services)).toEqual([[]]);
     expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(0);
+  });
+
+  it("Android 11: the Bluetooth prompt (location again) refused after location was: refused for good, asked once more without a prompt, no scan", async () => {
+    session = await openPhone("android", {
+      androidSdk: 30,
+      prepare: withDevices(meter(METER)).replace(
+        "=> {",
+        '=> { phone.answers.ACCESS_COARSE_LOCATION = "deny"; phone.answers.ACCESS_FINE_LOCATION = "deny";',
+      ),
+    });
+    await session.waitForConsole("未授予位置权限");
+    await session.waitForConsole("蓝牙权限被永久拒绝");
+    await session.waitForConsole("/data/user/0/com.example.solvanebt/files/VornUVI");
+    await session.page.waitForFunction(
+      () =>
+        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
+          (c) => c.method === "initialize",
+        ).length === 2,
+    );
+    // Android 11 takes a second refusal as for good: the re-request shows nothing.
+    const both = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+    expect(await session.phone((phone) => phone.prompts)).toEqual([both, both]);
+    expect(await callsOf(session, "BluetoothLe", "requestLEScan")).toEqual([]);
+    expect(await session.phone((phone) => phone.settingsOpened.length)).toBe(0);
+    await session.page.getByText("BluetoothState.unauthorized").waitFor();
+    expect(await session.page.getByRole("button", { name: "Search" }).count()).toBe(0);
   });
 
   it("location refused for good (Android 11): the app's settings page opens, nothing is printed", async () => {
@@ -156,13 +211,16 @@ describe("Android: the back button", () => {
 });
 
 describe("Android: the meter", () => {
-  it("a scan lists what the phone reports, as it reports it", async () => {
-    session = await openPhone("android", { prepare: withDevices(meter(METER), beacon(BEACON)) });
+  it("a scan lists what the phone reports, the advertised name and Tx Power Level from its raw bytes", async () => {
+    // The phone remembers the beacon by an older name: the plugin's `localName` is that one.
+    session = await openPhone("android", {
+      prepare: withDevices(meter(METER), { ...beacon(BEACON), cachedName: "Old beacon" }),
+    });
     const { page } = session;
     // The pull-down's button, as a keyboard reaches it.
     await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
     await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
-    await page.getByRole("button", { name: "Select Beacon" }).waitFor();
+    await page.getByRole("button", { name: "Select Old beacon" }).waitFor();
     expect(await advertisementRows(page, "UV-Meter")).toEqual({
       "Complete Local Name": "UV-Meter",
       "Tx Power Level": "N/A",
@@ -170,18 +228,24 @@ describe("Android: the meter", () => {
       "Service UUIDs": METER_SERVICE.toUpperCase(),
       "Service Data": "",
     });
-    expect(await advertisementRows(page, "Beacon")).toEqual({
+    expect(await advertisementRows(page, "Old beacon")).toEqual({
       "Complete Local Name": "Beacon",
       "Tx Power Level": "-12",
       "Manufacturer Data": "",
       "Service UUIDs": "0000FEAA-0000-1000-8000-00805F9B34FB",
       "Service Data": "0000FEAA-0000-1000-8000-00805F9B34FB: [10, 00, FE]",
     });
-    // Search scans for the meter's service only.
+    // Search scans for the meter's service only; every scan in low latency, without duplicates.
     await page.getByRole("button", { name: "Search" }).click();
     await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
     const scans = await callsOf(session, "BluetoothLe", "requestLEScan");
     expect(scans.map((s) => s.services)).toEqual([[], [METER_SERVICE]]);
+    expect(await session.phone((phone) => phone.scanSettings)).toEqual([
+      { scanMode: 2, allowDuplicates: false },
+      { scanMode: 2, allowDuplicates: false },
+    ]);
+    // From Android 12 on scans do not need Location: it is not asked about.
+    expect(await callsOf(session, "BluetoothLe", "isLocationEnabled")).toEqual([]);
   });
 
   it("measures, keeps measuring across a dropped link, and saves a reading the history lists", async () => {
@@ -264,6 +328,47 @@ describe("Android: the meter", () => {
     ).not.toContain(true);
   });
 
+  it("Android 11 with Location off: a search finds nothing and says why; with Location on again the meter is found", async () => {
+    session = await openPhone("android", {
+      androidSdk: 30,
+      prepare: withDevices(meter(METER)).replace("=> {", "=> { phone.locationOn = false;"),
+    });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).click();
+    const hint = page.getByText("Turn on Location to find meters");
+    await hint.waitFor();
+    const settings = page.getByRole("button", { name: "Location settings" });
+    await expectInPlace(page, hint);
+    await expectInPlace(page, settings);
+    await page.screenshot({ path: screenshotPath("native-android-location-off") });
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    expect(await page.getByRole("button", { name: "Select UV-Meter" }).count()).toBe(0);
+
+    await settings.click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { phone: { locationSettingsOpened: number } }).phone.locationSettingsOpened ===
+        1,
+    );
+    // Back in the app without switching it on: the hint stays; switched on: it goes.
+    await session.phone((phone) => phone.returnToApp());
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
+          (c) => c.method === "isLocationEnabled",
+        ).length === 2,
+    );
+    await expectInPlace(page, hint);
+    await session.phone((phone) => {
+      phone.locationOn = true;
+      phone.returnToApp();
+    });
+    await hint.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
+    expect(await hint.count()).toBe(0);
+  });
+
   it("a scan Android would starve is refused, and the scan screen says so in a toast", async () => {
     session = await openPhone("android", { prepare: withDevices(meter(METER)) });
     const { page } = session;
@@ -282,6 +387,13 @@ describe("Android: the meter", () => {
     // The phone never saw the sixth start.
     expect(await session.phone((phone) => phone.scanStarts.length)).toBe(5);
     await page.getByRole("button", { name: "Search" }).waitFor();
+  });
+});
+
+describe("Android: the history on the phone's SQLite", () => {
+  it("saves, lists, deletes one by a swipe and all: each statement as the plugin runs it", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    await editHistoryOnPhone(session, METER);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   advertisementRows,
   beacon,
   callsOf,
+  editHistoryOnPhone,
   expectNothingUnanswered,
   gauge,
   METER_SERVICE,
@@ -60,8 +61,10 @@ describe("iOS: start-up permissions", () => {
 });
 
 describe("iOS: the meter", () => {
-  it("a scan lists what the phone reports, as it reports it", async () => {
-    session = await openPhone("ios", { prepare: withDevices(meter(METER), beacon(BEACON)) });
+  it("a scan lists what the phone reports, as it reports it; a signal strength CoreBluetooth could not read shows as none", async () => {
+    session = await openPhone("ios", {
+      prepare: withDevices(meter(METER), { ...beacon(BEACON), rssi: null }),
+    });
     const { page } = session;
     await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
     await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
@@ -80,6 +83,13 @@ describe("iOS: the meter", () => {
       "Service UUIDs": "0000FEAA-0000-1000-8000-00805F9B34FB",
       "Service Data": "0000FEAA-0000-1000-8000-00805F9B34FB: [10, 00, FE]",
     });
+    // 127 on the wire: no signal strength.
+    const signals = page.getByRole("listitem").locator(".srt-rssi");
+    expect(await signals.allTextContents()).toEqual(["-58", "N/A"]);
+    // iOS has no scan modes; duplicates are not asked for.
+    expect(await session.phone((phone) => phone.scanSettings)).toEqual([
+      { scanMode: null, allowDuplicates: false },
+    ]);
   });
 
   it("measures, keeps measuring across a dropped link, and saves a reading the history lists", async () => {
@@ -147,6 +157,13 @@ describe("iOS: the meter", () => {
     }
     expect(await session.phone((phone) => phone.scanStarts.length)).toBe(6);
     expect(await page.getByText(/Scanning paused/).count()).toBe(0);
+  });
+});
+
+describe("iOS: the history on the phone's SQLite", () => {
+  it("saves, lists, deletes one by a swipe and all: each statement as the plugin runs it", async () => {
+    session = await openPhone("ios", { prepare: withDevices(meter(METER)) });
+    await editHistoryOnPhone(session, METER);
   });
 });
 

@@ -1,6 +1,7 @@
 // Steps the phone bridge tests share: the meter and a beacon as the test phone advertises them,
 // and what a user does on the screens.
-import type { Page } from "playwright-core";
+import Database from "better-sqlite3";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { PeripheralInit } from "../../fixtures/native/fake_phone";
 import type { PhoneSession } from "./phone_session";
@@ -119,4 +120,75 @@ export async function saveAndOpenHistory(session: PhoneSession, meterId: string)
 export async function sharedFiles(session: PhoneSession): Promise<{ path: string; bytes: Buffer }[]> {
   const shared = await session.phone((phone) => phone.shared.flatMap((s) => s.files));
   return shared.map((f) => ({ path: f.path, bytes: Buffer.from(f.data ?? "", "base64") }));
+}
+
+/** Shown as a user sees it: its box inside the screen, and it is what lies at its centre. */
+export async function expectInPlace(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  expect(box).not.toBeNull();
+  const view = page.viewportSize()!;
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(view.width);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(view.height);
+  expect(
+    await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    }),
+  ).toBe(true);
+}
+
+/** The readings in the plugin's database file, oldest first, as the phone keeps them. */
+export function storedReadings(session: PhoneSession): string[] {
+  const file = new Database(session.sqlite.fileOf("MyHistoryDB"), { readonly: true });
+  try {
+    return (file.prepare("SELECT uvindex FROM History ORDER BY id").all() as { uvindex: string }[]).map(
+      (r) => r.uvindex,
+    );
+  } finally {
+    file.close();
+  }
+}
+
+/**
+ * Every history operation on the phone's SQLite: two readings saved and listed, the older one
+ * swiped away, then Delete All; what the screen shows and what the file holds after each.
+ */
+export async function editHistoryOnPhone(session: PhoneSession, meterId: string): Promise<void> {
+  const { page } = session;
+  await page.getByRole("button", { name: "Search" }).click();
+  await startMeasuring(session, meterId);
+  await meterSends(session, meterId, "2950 1234");
+  await gauge(page, "UV reading 1.81").waitFor();
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect.poll(() => storedReadings(session)).toEqual(["1.81"]);
+  await meterSends(session, meterId, "3000 2000");
+  await gauge(page, "UV reading 8.03").waitFor();
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect.poll(() => storedReadings(session)).toEqual(["1.81", "8.03"]);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  const list = page.getByRole("list", { name: "Saved readings" });
+  await list.getByText("8.03").waitFor();
+  expect(await list.getByRole("listitem").count()).toBe(2);
+
+  // A swipe to the left deletes the older reading.
+  const row = page.locator(".uvh-row", { hasText: "1.81" });
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 20; x >= box.x + 20; x -= 20) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 1);
+  expect(storedReadings(session)).toEqual(["8.03"]);
+
+  await page.getByRole("button", { name: "Delete All" }).click();
+  const dialog = page.getByRole("dialog", { name: "Do you really want to delete all?" });
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 0);
+  expect(storedReadings(session)).toEqual([]);
 }
