@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { problemOf } from "../../measurement_history/history_problem";
 import type { PermissionName } from "../ports";
+import { rawAdvertisementFields } from "./native_bluetooth";
 import { combinedStatus, permissionSource } from "./native_permissions";
 import { sqliteErrorOf } from "./native_sqlite";
 
@@ -83,5 +84,35 @@ describe("permissions on a phone", () => {
     [{ A: "granted" }, "denied"],
   ])("Capacitor's states %o together are %s", (states, status) => {
     expect(combinedStatus(states, ["A", "B"])).toBe(status);
+  });
+});
+
+describe("Android's raw advertisement", () => {
+  const name = (text: string, type = 0x09) => {
+    const bytes = [...new TextEncoder().encode(text)];
+    return [bytes.length + 1, type, ...bytes];
+  };
+  const FLAGS = [0x02, 0x01, 0x06];
+  it.each<[string, number[], { localName: string | null; txPowerLevel: number | null }]>([
+    [
+      "name and Tx Power, padded",
+      [...FLAGS, ...name("UV-Meter"), 0x02, 0x0a, 0xf4, 0, 0, 0],
+      { localName: "UV-Meter", txPowerLevel: -12 },
+    ],
+    ["neither", [...FLAGS, 0, 0], { localName: null, txPowerLevel: null }],
+    [
+      "the complete name before the shortened one",
+      [...name("UV-M", 0x08), ...name("UV-Meter")],
+      { localName: "UV-Meter", txPowerLevel: null },
+    ],
+    ["only a shortened name", [...FLAGS, ...name("UV-M", 0x08)], { localName: "UV-M", txPowerLevel: null }],
+    ["Tx Power 0 and +4", [0x02, 0x0a, 0x00, 0x02, 0x0a, 0x04], { localName: null, txPowerLevel: 0 }],
+    // A structure running past the end ends the reading; what came before stays.
+    ["cut short", [0x02, 0x0a, 0x7f, 0x09, 0x09, 0x41, 0x42], { localName: null, txPowerLevel: 127 }],
+    ["a Tx Power of the wrong length", [0x03, 0x0a, 0x01, 0x02], { localName: null, txPowerLevel: null }],
+    ["invalid UTF-8 in the name", [0x03, 0x09, 0x41, 0xff], { localName: "A\uFFFD", txPowerLevel: null }],
+    ["empty", [], { localName: null, txPowerLevel: null }],
+  ])("%s", (_, bytes, fields) => {
+    expect(rawAdvertisementFields(Uint8Array.from(bytes))).toEqual(fields);
   });
 });
