@@ -3,6 +3,7 @@ import { Store } from "../shared/store";
 import type { DBHelper, HistoryIndex, HistoryStart } from "./db_helper";
 import type { History } from "./history";
 import { type HistoryProblem, problemOf } from "./history_problem";
+import { RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 
 /** The store operations the history screen uses. */
 export type HistoryStore = Pick<
@@ -16,6 +17,8 @@ export interface HistoryRows {
   readonly count: number;
   /** The record at `index` (0 = the newest), or null while its part is being read. */
   at(index: number): History | null;
+  /** The index of the record with `id`, or null when it is not listed (or not known yet). */
+  indexOf(id: number): number | null;
 }
 
 /** What the history screen draws. */
@@ -85,6 +88,27 @@ class ListRead {
     if (oldest && position < oldest.length) return oldest[position] ?? null;
     return this.parts.get(Math.floor(position / PART_ROWS))?.[position % PART_ROWS] ?? null;
   }
+
+  /** The position of the record with `id`: from the order of all records, else among the oldest read. */
+  positionOf(id: number): number | null {
+    const ids = this.ids;
+    if (ids) {
+      // Ids ascend from the oldest.
+      let low = 0;
+      let high = ids.length - 1;
+      while (low <= high) {
+        const middle = (low + high) >> 1;
+        const here = ids[middle]!;
+        if (here === id) return middle;
+        if (here < id) low = middle + 1;
+        else high = middle - 1;
+      }
+      return null;
+    }
+    const oldest = this.start?.oldest ?? [];
+    const position = oldest.findIndex((record) => record.id === id);
+    return position < 0 ? null : position;
+  }
 }
 
 /**
@@ -115,6 +139,18 @@ class ShownRows implements HistoryRows {
     }
     return position;
   }
+
+  indexOf(id: number): number | null {
+    const position = this.read.positionOf(id);
+    if (position === null || position >= this.read.count) return null;
+    let before = 0;
+    for (const gone of this.dismissed) {
+      if (gone === position) return null;
+      if (gone < position) before++;
+      else break;
+    }
+    return this.count - 1 - (position - before);
+  }
 }
 
 /**
@@ -130,6 +166,12 @@ class ShownRows implements HistoryRows {
  */
 export class _uvHistoryState {
   readonly view = new Store<HistoryView>(NOTHING_YET);
+  /**
+   * The rows' swipes, by record: a completed one deletes its record at once, and the row is
+   * hidden once it has slid out. Until then no newer read replaces the rows shown, so the row
+   * slides out whole even when the read after its delete lands first.
+   */
+  readonly swipes: RowSwipes;
   readonly #store: HistoryStore;
   readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   #latest = 0;
@@ -145,10 +187,25 @@ export class _uvHistoryState {
   #last = -1;
   #partInFlight = false;
   #retry: unknown = null;
+  /** Records whose rows are sliding out after a completed swipe. */
+  readonly #leaving = new Set<number>();
 
-  constructor(store: HistoryStore, clock: Pick<Clock, "setTimeout" | "clearTimeout">) {
+  /** `slideMs`: how long a swiped row takes to slide out or back (0 without motion). */
+  constructor(
+    store: HistoryStore,
+    clock: Pick<Clock, "setTimeout" | "clearTimeout">,
+    slideMs: () => number = () => SETTLE_MS,
+  ) {
     this.#store = store;
     this.#clock = clock;
+    this.swipes = new RowSwipes(
+      clock,
+      {
+        completed: (id) => this.#swipedAway(id),
+        slidOut: (id) => this.#slidOut(id),
+      },
+      slideMs,
+    );
   }
 
   /** The screen opened: read the list afresh. */
@@ -161,6 +218,8 @@ export class _uvHistoryState {
     this.#latest++;
     this.#reading = null;
     this.#cancelRetry();
+    this.swipes.dispose();
+    this.#leaving.clear();
   }
 
   /**
@@ -210,16 +269,38 @@ export class _uvHistoryState {
     this.#settle(false);
   }
 
-  /** A completed swipe: delete without waiting or asking, hide the row at once, read afresh. */
+  /** The keyboard's Delete on a row: delete without waiting or asking, hide the row at once, read afresh. */
   dismiss(id: number): void {
+    this.#delete(id);
+    this.#hide(id);
+    this.rebuild();
+  }
+
+  /** A completed swipe: delete without waiting or asking and read afresh; the row slides out. */
+  #swipedAway(id: number): void {
+    this.#leaving.add(id);
+    this.#delete(id);
+    this.rebuild();
+  }
+
+  /** A swiped row has slid out: hidden, and a newer read shown once none is sliding any more. */
+  #slidOut(id: number): void {
+    if (!this.#leaving.delete(id)) return;
+    this.#hide(id);
+    this.#settle(false);
+  }
+
+  #delete(id: number): void {
     // A failed delete is not reported: the next read shows the record again.
     this.#store.deleteHistory(id).catch(() => {});
+  }
+
+  #hide(id: number): void {
     const position = this.#positionOf(id);
     if (position !== null && !this.#dismissed.includes(position)) {
       this.#dismissed = [...this.#dismissed, position].sort((a, b) => a - b);
       this.#publish();
     }
-    this.rebuild();
   }
 
   /** "OK" in the delete-all dialog: wait for the delete to be issued, then read afresh. */
@@ -274,7 +355,7 @@ export class _uvHistoryState {
   #settle(news: boolean): void {
     const read = this.#reading;
     if (!read?.ready) return;
-    if (read !== this.#shown && (this.#shown === null || this.#covers(read))) {
+    if (read !== this.#shown && (this.#shown === null || (this.#leaving.size === 0 && this.#covers(read)))) {
       this.#shown = read;
       this.#problem = null;
       this.#dismissed = [];
@@ -285,11 +366,28 @@ export class _uvHistoryState {
     this.#readNextPart(read);
   }
 
-  /** Whether `read` holds every row in view (indexes as now shown, which a read after the deletes matches). */
+  /**
+   * Whether `read` holds every row that will be in view once it is shown: the screen keeps the
+   * end of the list it was at (the bottom one also when every row was in view), and from
+   * elsewhere the rows in view stay, found by id.
+   */
   #covers(read: ListRead): boolean {
     const count = read.count;
-    const last = Math.min(this.#last, count - 1);
-    for (let index = Math.max(0, this.#first); index <= last; index++) {
+    const span = this.#last - this.#first;
+    // Nothing in view (no list yet, or an empty one).
+    if (span < 0) return true;
+    const shown = this.view.get().rows;
+    let first = this.#first;
+    if (shown) {
+      if (this.#last >= shown.count - 1) first = count - 1 - span;
+      else if (this.#first > 0) {
+        const anchored = anchorIn(read, shown, this.#first, this.#last);
+        if (anchored === null) return read.ids !== null;
+        first = anchored;
+      }
+    }
+    const last = Math.min(first + span, count - 1);
+    for (let index = Math.max(0, first); index <= last; index++) {
       if (read.record(count - 1 - index) === null) return false;
     }
     return true;
@@ -369,6 +467,22 @@ export class _uvHistoryState {
       problem: null,
     });
   }
+}
+
+/**
+ * Where the rows in view from `first` to `last` of `shown` begin in `read`: the index in `read`
+ * of the first of them that `read` lists, less its distance from `first`. Null when `read` lists
+ * none of them or does not know its order yet.
+ */
+function anchorIn(read: ListRead, shown: HistoryRows, first: number, last: number): number | null {
+  if (!read.ids) return null;
+  for (let index = first; index <= Math.min(last, shown.count - 1); index++) {
+    const id = shown.at(index)?.id;
+    if (id === undefined || id === null) continue;
+    const position = read.positionOf(id);
+    if (position !== null) return read.count - 1 - position - (index - first);
+  }
+  return null;
 }
 
 /**

@@ -76,7 +76,7 @@ describe("SwipeGesture", () => {
     return { gesture, views, captured, dismissed: () => dismissed };
   }
 
-  it("follows a drag towards the start past the slop and slides out on release past 40 %", () => {
+  it("follows a drag towards the start past the slop, completes on release past 40 % and slides out", () => {
     const { gesture, views, captured, dismissed } = swipe([295, 280, 200, 120]);
     // Within the slop nothing moves; the next movement starts the drag and keeps the pointer.
     expect(captured).toEqual([false, true, false, false]);
@@ -87,9 +87,11 @@ describe("SwipeGesture", () => {
       ["follow", 160, true],
       ["settle", 400, true],
     ]);
-    expect(dismissed()).toBe(0);
+    // Completed as the finger lets go, not once the row has slid out.
+    expect(dismissed()).toBe(1);
     gesture.settled();
     expect(dismissed()).toBe(1);
+    expect(gesture.phase).toBe("gone");
     expect(gesture.view.get()).toMatchObject({ motion: "rest", extent: 400, uncovered: true });
   });
 

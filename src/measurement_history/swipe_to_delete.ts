@@ -2,6 +2,7 @@
 // screen (swipe_row.ts), so touch, pen and mouse behave alike. Only a swipe from the row's end
 // towards its start counts; the other direction leaves the row where it is.
 
+import type { Clock } from "../platform/ports";
 import { type ReadonlyStore, Store } from "../shared/store";
 
 /** Fraction of the row's width past which a released swipe completes. */
@@ -83,16 +84,16 @@ export interface SwipeView {
   readonly uncovered: boolean;
 }
 
-type Phase = "idle" | "pending" | "dragging" | "settling";
+export type SwipePhase = "idle" | "pending" | "dragging" | "settling" | "gone";
 
 const AT_REST: SwipeView = { extent: 0, startSign: -1, motion: "rest", uncovered: false };
 
 export class SwipeGesture {
   readonly #view = new Store<SwipeView>(AT_REST);
   readonly view: ReadonlyStore<SwipeView> = this.#view;
-  readonly #onDismiss: () => void;
+  readonly #onComplete: () => void;
   readonly #tracker = new VelocityTracker();
-  #phase: Phase = "idle";
+  #phase: SwipePhase = "idle";
   #pointerId = -1;
   #startX = 0;
   #startY = 0;
@@ -101,9 +102,9 @@ export class SwipeGesture {
   #extent = 0;
   #outcome: SwipeOutcome = "restore";
 
-  /** `onDismiss`: called once the row has slid out. */
-  constructor(onDismiss: () => void) {
-    this.#onDismiss = onDismiss;
+  /** `onComplete`: called as a swipe completes (its row then slides out). */
+  constructor(onComplete: () => void) {
+    this.#onComplete = onComplete;
   }
 
   /** A primary pointer went down on the row, `width` wide, its start on the `startSign` side. */
@@ -167,14 +168,26 @@ export class SwipeGesture {
     else if (this.#phase === "dragging") this.#settle("restore");
   }
 
-  /** The content has reached its place after a settle. */
+  /**
+   * "idle": at rest; "pending": pressed, not yet moved enough to tell; "dragging": following the
+   * pointer; "settling": sliding out or back after the pointer was let go; "gone": slid out
+   * after a completed swipe.
+   */
+  get phase(): SwipePhase {
+    return this.#phase;
+  }
+
+  /**
+   * The content has reached its place after a settle: out of the row for good after a
+   * completed swipe (which was reported as it completed), back at rest otherwise.
+   */
   settled(): void {
     if (this.#phase !== "settling") return;
-    this.#phase = "idle";
     if (this.#outcome === "dismiss") {
+      this.#phase = "gone";
       this.#view.set({ ...this.#view.get(), motion: "rest" });
-      this.#onDismiss();
     } else {
+      this.#phase = "idle";
       this.#view.set({ ...AT_REST, startSign: this.#startSign });
     }
   }
@@ -184,6 +197,8 @@ export class SwipeGesture {
     this.#pointerId = -1;
     this.#outcome = outcome;
     this.#show("settle", outcome === "dismiss" ? this.#width : 0);
+    // The swipe is done as the finger lets go: whatever happens to the row meanwhile, it is deleted.
+    if (outcome === "dismiss") this.#onComplete();
   }
 
   #show(motion: SwipeView["motion"], extent: number): void {
@@ -193,3 +208,164 @@ export class SwipeGesture {
     this.#view.set({ extent, startSign: this.#startSign, motion, uncovered });
   }
 }
+
+/** What the list hears from its rows' swipes. */
+export interface RowSwipeEvents {
+  /** A swipe on the record with `id` completed: delete it now. */
+  completed(id: number): void;
+  /** The record's row has slid out of view: no longer draw it. */
+  slidOut(id: number): void;
+}
+
+/**
+ * The swipes of a list's rows, each kept with its record (by id) rather than with whatever
+ * element draws it: an element handed to another record draws that record's swipe (at rest
+ * unless it has one), and a swipe goes on, completes and slides out whether or not its row is
+ * drawn meanwhile. Pointers are followed by their id, whichever row they are over. The slide
+ * takes `slideMs()` on `clock`.
+ */
+export class RowSwipes {
+  readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  readonly #events: RowSwipeEvents;
+  readonly #slideMs: () => number;
+  readonly #swipes = new Map<number, { gesture: SwipeGesture; timer: unknown; stop: () => void }>();
+  /** The record each pointer swipes. */
+  readonly #pointers = new Map<number, number>();
+  readonly #watchers = new Map<number, Set<() => void>>();
+
+  constructor(
+    clock: Pick<Clock, "setTimeout" | "clearTimeout">,
+    events: RowSwipeEvents,
+    slideMs: () => number = () => SETTLE_MS,
+  ) {
+    this.#clock = clock;
+    this.#events = events;
+    this.#slideMs = slideMs;
+  }
+
+  /** How the row of the record with `id` is drawn. */
+  view(id: number): SwipeView {
+    return this.#swipes.get(id)?.gesture.view.get() ?? AT_REST;
+  }
+
+  /** How long a slide out or back takes, in ms. */
+  get slideMs(): number {
+    return this.#slideMs();
+  }
+
+  /** Calls `watcher` whenever the view of `id` changes; gives the function that stops it. */
+  watch(id: number, watcher: () => void): () => void {
+    let watchers = this.#watchers.get(id);
+    if (!watchers) {
+      watchers = new Set();
+      this.#watchers.set(id, watchers);
+    }
+    watchers.add(watcher);
+    return () => {
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this.#watchers.get(id) === watchers) this.#watchers.delete(id);
+    };
+  }
+
+  /** A primary pointer went down on the row of the record with `id`. */
+  down(
+    id: number,
+    pointerId: number,
+    x: number,
+    y: number,
+    time: number,
+    width: number,
+    startSign: -1 | 1,
+  ): void {
+    if (this.#pointers.has(pointerId)) return;
+    const gesture = this.#swipeOf(id).gesture;
+    gesture.down(pointerId, x, y, time, width, startSign);
+    if (held(gesture)) this.#pointers.set(pointerId, id);
+    else this.#dropIfIdle(id);
+  }
+
+  /** The pointer moved; true when this starts a drag (the pointer is then kept for the list). */
+  move(pointerId: number, x: number, y: number, time: number): boolean {
+    const id = this.#pointers.get(pointerId);
+    if (id === undefined) return false;
+    const gesture = this.#swipes.get(id)!.gesture;
+    const started = gesture.move(pointerId, x, y, time);
+    if (!held(gesture)) this.#let(pointerId, id);
+    return started;
+  }
+
+  up(pointerId: number, x: number, time: number): void {
+    const id = this.#pointers.get(pointerId);
+    if (id === undefined) return;
+    this.#swipes.get(id)!.gesture.up(pointerId, x, time);
+    this.#let(pointerId, id);
+  }
+
+  cancel(pointerId: number): void {
+    const id = this.#pointers.get(pointerId);
+    if (id === undefined) return;
+    this.#swipes.get(id)!.gesture.cancel(pointerId);
+    this.#let(pointerId, id);
+  }
+
+  /**
+   * Forgets the rows that have slid out, once the list no longer draws them: should a record
+   * come back (its delete failed), it is drawn closed.
+   */
+  forgetSlidOut(): void {
+    for (const [id, swipe] of this.#swipes) if (swipe.gesture.phase === "gone") this.#drop(id);
+  }
+
+  /** Stops every slide; nothing more is reported. */
+  dispose(): void {
+    for (const id of [...this.#swipes.keys()]) this.#drop(id);
+    this.#pointers.clear();
+  }
+
+  #swipeOf(id: number) {
+    let swipe = this.#swipes.get(id);
+    if (swipe) return swipe;
+    const gesture = new SwipeGesture(() => this.#events.completed(id));
+    const entry = { gesture, timer: null as unknown, stop: () => {} };
+    entry.stop = gesture.view.subscribe(() => {
+      const view = gesture.view.get();
+      if (view.motion === "settle" && entry.timer === null) {
+        entry.timer = this.#clock.setTimeout(() => {
+          entry.timer = null;
+          gesture.settled();
+          if (gesture.phase === "gone") this.#events.slidOut(id);
+          else this.#dropIfIdle(id);
+        }, this.#slideMs());
+      }
+      for (const watcher of [...(this.#watchers.get(id) ?? [])]) watcher();
+    });
+    swipe = entry;
+    this.#swipes.set(id, swipe);
+    return swipe;
+  }
+
+  #let(pointerId: number, id: number): void {
+    const gesture = this.#swipes.get(id)?.gesture;
+    if (gesture && held(gesture)) return;
+    this.#pointers.delete(pointerId);
+    this.#dropIfIdle(id);
+  }
+
+  /** A swipe back at rest is forgotten (its row is drawn closed, as is every row without one). */
+  #dropIfIdle(id: number): void {
+    const swipe = this.#swipes.get(id);
+    if (swipe?.gesture.phase === "idle") this.#drop(id);
+  }
+
+  #drop(id: number): void {
+    const swipe = this.#swipes.get(id);
+    if (!swipe) return;
+    if (swipe.timer !== null) this.#clock.clearTimeout(swipe.timer);
+    swipe.stop();
+    this.#swipes.delete(id);
+    for (const [pointerId, owner] of this.#pointers) if (owner === id) this.#pointers.delete(pointerId);
+    for (const watcher of [...(this.#watchers.get(id) ?? [])]) watcher();
+  }
+}
+
+const held = (gesture: SwipeGesture) => gesture.phase === "pending" || gesture.phase === "dragging";

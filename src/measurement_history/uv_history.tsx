@@ -18,9 +18,10 @@ import { _uvHistoryState, type HistoryRows } from "./history_list_state";
 import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";
 import { HistoryTransfer, type TransferJob } from "./history_transfer";
-import { ScaledScroll } from "./scaled_scroll";
+import { MAX_HEIGHT, ScaledScroll } from "./scaled_scroll";
 import { sharedStorageNotice } from "./storage_notice";
-import { attachSwipeToDelete } from "./swipe_row";
+import { attachRowSwipes, drawSwipe } from "./swipe_row";
+import { type RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 import { useDb } from "./use_db";
 import "./uv_history.css";
 
@@ -41,7 +42,7 @@ export function UvHistory() {
   const platform = usePlatform();
   const { clock } = platform;
   const navigator = useNavigator();
-  const [state] = useState(() => new _uvHistoryState(db, clock));
+  const [state] = useState(() => new _uvHistoryState(db, clock, slideMs));
   const [transfer] = useState(
     () =>
       new HistoryTransfer({
@@ -128,6 +129,7 @@ export function UvHistory() {
       <HistoryBuilder
         rows={view.rows}
         problem={view.problem}
+        swipes={state.swipes}
         onDismiss={dismiss}
         onShowing={rowsShown}
         onTryAgain={() => state.tryAgain()}
@@ -137,6 +139,9 @@ export function UvHistory() {
     </div>
   );
 }
+
+/** How long a swiped row slides out or back: at once when the system asks for less motion. */
+const slideMs = () => (matchMedia("(prefers-reduced-motion: reduce)").matches ? 0 : SETTLE_MS);
 
 /** What the title bar's progress line says while a job of the menu runs. */
 const BUSY_LABEL: Record<TransferJob, string> = {
@@ -160,6 +165,7 @@ export const UNAVAILABLE_BECAUSE: Record<HistoryProblem, string> = {
 export function HistoryBuilder({
   rows,
   problem,
+  swipes,
   onDismiss,
   onShowing,
   onTryAgain,
@@ -167,6 +173,9 @@ export function HistoryBuilder({
 }: {
   rows: HistoryRows | null;
   problem: HistoryProblem | null;
+  /** The rows' swipes, kept by record. */
+  swipes: RowSwipes;
+  /** The keyboard's Delete on a row. */
   onDismiss: (id: number) => void;
   /** The rows from `first` to `last` are in view. */
   onShowing: (first: number, last: number) => void;
@@ -178,7 +187,15 @@ export function HistoryBuilder({
   const titleId = useId();
   let content: ReactNode;
   if (rows !== null) {
-    content = <HistoryList rows={rows} onDismiss={onDismiss} onShowing={onShowing} areaRef={areaRef} />;
+    content = (
+      <HistoryList
+        rows={rows}
+        swipes={swipes}
+        onDismiss={onDismiss}
+        onShowing={onShowing}
+        areaRef={areaRef}
+      />
+    );
   } else if (problem === null) {
     content = <div className="uvh-progress" role="progressbar" aria-label="Loading history" />;
   } else {
@@ -220,15 +237,19 @@ interface DrawnRange {
 /**
  * The rows, newest at the top, as tall as they are up to the whole area. When they do not fit
  * the list opens at its bottom end, the oldest in view. Only the rows in and near view exist; a
- * list too tall for the browser scrolls scaled (scaled_scroll.ts), every row within reach.
+ * list too tall for the browser scrolls scaled (scaled_scroll.ts), every row within reach. When
+ * the list is read again (a delete, a restore) it keeps the end it was at in view, the bottom
+ * one also when it had no room to scroll; from elsewhere the rows in view stay where they are.
  */
 function HistoryList({
   rows,
+  swipes,
   onDismiss,
   onShowing,
   areaRef,
 }: {
   rows: HistoryRows;
+  swipes: RowSwipes;
   onDismiss: (id: number) => void;
   onShowing: (first: number, last: number) => void;
   areaRef: RefObject<HTMLDivElement | null>;
@@ -239,10 +260,12 @@ function HistoryList({
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
   // The row whose Delete button takes the focus after a delete from the keyboard.
   const [focusAfterDelete, setFocusAfterDelete] = useState<number | null>(null);
-  // The row holding the focus stays drawn while it is scrolled away.
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  // The reading whose row holds the focus: its row stays drawn while it is scrolled away.
+  const [focusedId, setFocusedId] = useState<number | null>(null);
   const { count } = rows;
   const total = count * rowHeight;
+  // The rows the scroller was last fitted to, with those of them in view since.
+  const fitted = useRef<{ rows: HistoryRows; first: number; last: number } | null>(null);
 
   /** The rows in view for the scroller's current place. */
   const rangeNow = useCallback(
@@ -281,15 +304,25 @@ function HistoryList({
     [rangeNow],
   );
 
-  // The list's height or the area's changed (a new read, a delete, a turned phone): the place in
-  // the list stays, and the bottom end stays in view when it was.
+  // A new read, a delete or a turned phone: the list keeps the end it was at in view; from
+  // elsewhere the rows in view stay where they are (found by record id in the list as read now),
+  // or else the place in the list. The content already has its new height when the scroller is
+  // moved, so the browser does not cut the move short.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current!;
     const area = areaRef.current;
     const refit = () => {
       const atEnd = scroll.atEnd;
-      scroll.resize(total, Math.min(area?.clientHeight ?? scroller.clientHeight, total));
-      if (atEnd) scroll.scrollTo(Number.POSITIVE_INFINITY);
+      let position = scroll.position;
+      const before = fitted.current;
+      if (!atEnd && position > 0 && before && before.rows !== rows) {
+        position += shiftOf(before.rows, rows, before.first, before.last) * rowHeight;
+      }
+      const viewport = Math.min(area?.clientHeight ?? scroller.clientHeight, total);
+      scroll.resize(total, viewport);
+      scroll.scrollTo(atEnd ? Number.POSITIVE_INFINITY : position);
+      const now = rangeNow(viewport);
+      fitted.current = { rows, first: now.first, last: now.last };
       if (Math.abs(scroller.scrollTop - scroll.scrollTop) >= 1) scroller.scrollTop = scroll.scrollTop;
       follow(false);
     };
@@ -297,13 +330,21 @@ function HistoryList({
     const observer = new ResizeObserver(refit);
     if (area) observer.observe(area);
     return () => observer.disconnect();
-  }, [scroll, total, areaRef, follow]);
+  }, [scroll, total, rows, rowHeight, areaRef, follow, rangeNow]);
+
+  // Rows that have slid out are no longer drawn once the rows change: their swipes are let go.
+  useLayoutEffect(() => {
+    if (rows) swipes.forgetSlidOut();
+  }, [rows, swipes]);
+
+  useEffect(() => attachRowSwipes(listRef.current!, swipes), [swipes]);
 
   const onScroll = useCallback(() => {
     const scroller = scrollerRef.current!;
     const moveTo = scroll.scrolled(scroller.scrollTop);
     if (moveTo !== null) scroller.scrollTop = moveTo;
     const next = rangeNow(scroller.clientHeight);
+    if (fitted.current) fitted.current = { rows: fitted.current.rows, first: next.first, last: next.last };
     // Rows coming into view that are not drawn yet are drawn before this frame is painted.
     const outOfDrawn =
       next.offset !== range.offset ||
@@ -367,6 +408,7 @@ function HistoryList({
   const drawn: number[] = [];
   const from = Math.max(0, range.first - OVERSCAN);
   const to = Math.min(count - 1, range.last + OVERSCAN);
+  const focusedIndex = focusedId === null ? null : rows.indexOf(focusedId);
   if (focusedIndex !== null && focusedIndex < from && focusedIndex < count) drawn.push(focusedIndex);
   for (let index = from; index <= to; index++) drawn.push(index);
   if (focusedIndex !== null && focusedIndex > to && focusedIndex < count) drawn.push(focusedIndex);
@@ -378,12 +420,12 @@ function HistoryList({
         ref={listRef}
         tabIndex={-1}
         aria-label="Saved readings"
-        style={{ height: scroll.height }}
+        style={{ height: Math.min(total, MAX_HEIGHT) }}
         onFocus={(event) => {
-          const index = Number((event.target as HTMLElement).closest("li")?.dataset.index);
-          setFocusedIndex(Number.isInteger(index) ? index : null);
+          const id = Number((event.target as HTMLElement).closest("li")?.dataset.id);
+          setFocusedId(Number.isInteger(id) ? id : null);
         }}
-        onBlur={() => setFocusedIndex(null)}
+        onBlur={() => setFocusedId(null)}
       >
         {drawn.map((index) => {
           const record = rows.at(index);
@@ -394,7 +436,7 @@ function HistoryList({
               index={index}
               count={count}
               top={index * rowHeight - range.offset}
-              onDismiss={onDismiss}
+              swipes={swipes}
               onDeleteFromKeyboard={deleteFromKeyboard}
               takeFocus={record !== null && record.id !== null && record.id === focusAfterDelete}
               onFocused={focused}
@@ -404,6 +446,24 @@ function HistoryList({
       </ul>
     </div>
   );
+}
+
+/** How a row without a swipe is drawn. */
+const AT_REST = { extent: 0, startSign: -1, motion: "rest", uncovered: false } as const;
+
+/**
+ * How many rows the rows in view moved between two reads of the list: the first row in view
+ * then (from `first` to `last` in `before`; the next one should it be gone) found by its
+ * record's id in `after`. 0 when none of them is listed there.
+ */
+function shiftOf(before: HistoryRows, after: HistoryRows, first: number, last: number): number {
+  for (let index = first; index <= Math.min(last, before.count - 1); index++) {
+    const id = before.at(index)?.id;
+    if (id === undefined || id === null) continue;
+    const now = after.indexOf(id);
+    if (now !== null) return now - index;
+  }
+  return 0;
 }
 
 /** Row elements kept for reuse: more than are ever drawn at once. */
@@ -426,7 +486,7 @@ const HistoryRow = memo(function HistoryRow({
   index,
   count,
   top,
-  onDismiss,
+  swipes,
   onDeleteFromKeyboard,
   takeFocus,
   onFocused,
@@ -435,7 +495,7 @@ const HistoryRow = memo(function HistoryRow({
   index: number;
   count: number;
   top: number;
-  onDismiss: (id: number) => void;
+  swipes: RowSwipes;
   onDeleteFromKeyboard: (index: number, id: number) => void;
   takeFocus: boolean;
   onFocused: () => void;
@@ -444,13 +504,19 @@ const HistoryRow = memo(function HistoryRow({
   const foregroundRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const id = record?.id ?? null;
-  const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
 
-  useEffect(() => {
-    if (id === null) return;
-    return attachSwipeToDelete(rowRef.current!, foregroundRef.current!, () => dismissRef.current(id));
-  }, [id]);
+  // The element draws the swipe of the record it shows now, before that is painted: a row
+  // given to another record shows that one's (closed unless it is being swiped).
+  useLayoutEffect(() => {
+    const row = rowRef.current!;
+    const foreground = foregroundRef.current!;
+    if (id === null) {
+      drawSwipe(row, foreground, AT_REST, 0, true);
+      return;
+    }
+    drawSwipe(row, foreground, swipes.view(id), swipes.slideMs, true);
+    return swipes.watch(id, () => drawSwipe(row, foreground, swipes.view(id), swipes.slideMs));
+  }, [id, swipes]);
 
   useEffect(() => {
     if (!takeFocus) return;
@@ -462,6 +528,7 @@ const HistoryRow = memo(function HistoryRow({
     <li
       ref={rowRef}
       data-index={index}
+      data-id={id ?? undefined}
       className={record ? "uvh-row" : "uvh-row uvh-row-unread"}
       aria-posinset={index + 1}
       aria-setsize={count}

@@ -1,5 +1,5 @@
 // Finger gestures for screen tests, through real touch events.
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 
 /**
  * A finger pull from `fromY` down by `distance` CSS pixels, in steps of 18 pixels one frame
@@ -21,4 +21,41 @@ export async function pull(cdp: CDPSession, options: { fromY?: number; distance?
   }
   timestamp += 0.016;
   await send("touchEnd", []);
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * One finger on Chromium's touch screen, as a phone delivers it: `moveTo` slides it in `steps`
+ * moves `stepMs` apart, `lift` ends the touch one step after the last move. The times are the
+ * events' own (their timeStamp), so a gesture's speed is what the test says, however busy the
+ * machine.
+ */
+export async function finger(page: Page, at: Point) {
+  const cdp = await page.context().newCDPSession(page);
+  let here = at;
+  let seconds = Date.now() / 1000;
+  let lastStepMs = 16;
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", touchPoints: Point[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp: seconds });
+  await send("touchStart", [here]);
+  return {
+    async moveTo(to: Point, steps = 12, stepMs = 16) {
+      const from = here;
+      lastStepMs = stepMs;
+      for (let i = 1; i <= steps; i++) {
+        here = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+        seconds += stepMs / 1000;
+        await send("touchMove", [here]);
+      }
+    },
+    async lift() {
+      seconds += lastStepMs / 1000;
+      await send("touchEnd", []);
+      await cdp.detach();
+    },
+  };
 }
