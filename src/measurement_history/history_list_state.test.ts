@@ -12,6 +12,7 @@ import {
   START_ROWS,
 } from "./history_list_state";
 import { HistoryError, type HistoryProblem } from "./history_problem";
+import { SETTLE_MS } from "./swipe_to_delete";
 
 function record(id: number, uvindex = `${id}.00`): History {
   return new History({
@@ -135,7 +136,7 @@ describe("_uvHistoryState", () => {
     expect(ids(state)).toEqual([]);
   });
 
-  it("a swipe deletes without waiting, hides the row at once and reads afresh after the delete", async () => {
+  it("the keyboard's Delete deletes without waiting, hides the row at once and reads afresh after the delete", async () => {
     const store = new QueuedStore([record(1), record(2), record(3)]);
     const state = stateOf(store);
     state.open();
@@ -372,6 +373,56 @@ describe("_uvHistoryState", () => {
     expect(idsOf(rows).slice(700, 715)).toEqual(
       Array.from({ length: 15 }, (_, i) => 1000 - 700 - i - (1000 - 700 - i <= gone ? 1 : 0)),
     );
+  });
+
+  it("a swipe deletes as the finger lets go; its row slides out whole, even past the read after the delete", async () => {
+    const clock = new FakeClock();
+    const store = new QueuedStore([record(1), record(2), record(3), record(4)]);
+    const state = stateOf(store, clock);
+    state.open();
+    await store.runAll();
+    state.showing(0, 3);
+    const swipe = (id: number, pointer: number) => {
+      state.swipes.down(id, pointer, 300, 100, 0, 400, -1);
+      state.swipes.move(pointer, 280, 100, 16);
+      state.swipes.move(pointer, 100, 100, 32);
+      state.swipes.up(pointer, 100, 48);
+    };
+    swipe(3, 1);
+    expect(store.issued.slice(2)).toEqual(["delete 3", "start", "index"]);
+    // The read after the delete lands while the row slides out: the row stays, whole.
+    await store.runAll();
+    expect(ids(state)).toEqual([4, 3, 2, 1]);
+    await clock.advance(SETTLE_MS / 2);
+    // Another swipe meanwhile.
+    swipe(1, 2);
+    await store.runAll();
+    await clock.advance(SETTLE_MS / 2);
+    expect(ids(state)).toEqual([4, 2, 1]);
+    await clock.advance(SETTLE_MS / 2);
+    expect(ids(state)).toEqual([4, 2]);
+    expect(store.records.map((r) => r.id)).toEqual([2, 4]);
+    // The newest read is shown once no row slides any more.
+    expect(state.view.get().rows).toMatchObject({ read: { serial: 3 } });
+  });
+
+  it("a read that makes the list longer is shown once it holds the rows in view, found by id", async () => {
+    const store = new QueuedStore(Array.from({ length: 1000 }, (_, i) => record(i + 1)));
+    const state = stateOf(store);
+    state.open();
+    await store.runAll();
+    state.showing(500, 514);
+    await store.runAll();
+    await store.runAll();
+    const inView = idsOf(state.view.get().rows!).slice(500, 515);
+    // A thousand newer readings are restored: the rows in view are now a thousand further down.
+    store.records.push(...Array.from({ length: 1000 }, (_, i) => record(1001 + i)));
+    state.rebuild();
+    for (let i = 0; i < 3; i++) await store.runAll();
+    const rows = state.view.get().rows!;
+    expect(rows.count).toBe(2000);
+    expect(idsOf(rows).slice(1500, 1515)).toEqual(inView);
+    expect(rows.indexOf(inView[0]!)).toBe(1500);
   });
 
   it("drops a read that arrives after the screen closed", async () => {

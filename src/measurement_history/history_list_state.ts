@@ -367,30 +367,38 @@ export class _uvHistoryState {
   }
 
   /**
-   * Whether `read` holds every row that will be in view once it is shown: the screen keeps the
-   * end of the list it was at (the bottom one also when every row was in view), and from
-   * elsewhere the rows in view stay, found by id.
+   * Whether `read` holds every row that will be in view once it is shown (see `#landing`), or
+   * nothing is in view.
    */
   #covers(read: ListRead): boolean {
+    if (this.#last < this.#first) return true;
+    const landing = this.#landing(read);
+    if (!landing) return false;
     const count = read.count;
-    const span = this.#last - this.#first;
-    // Nothing in view (no list yet, or an empty one).
-    if (span < 0) return true;
-    const shown = this.view.get().rows;
-    let first = this.#first;
-    if (shown) {
-      if (this.#last >= shown.count - 1) first = count - 1 - span;
-      else if (this.#first > 0) {
-        const anchored = anchorIn(read, shown, this.#first, this.#last);
-        if (anchored === null) return read.ids !== null;
-        first = anchored;
-      }
-    }
-    const last = Math.min(first + span, count - 1);
-    for (let index = Math.max(0, first); index <= last; index++) {
+    for (let index = Math.max(0, landing.first); index <= Math.min(landing.last, count - 1); index++) {
       if (read.record(count - 1 - index) === null) return false;
     }
     return true;
+  }
+
+  /**
+   * The indexes in `read` that will be in view once it is shown: the screen keeps the end of the
+   * list it was at (the bottom one also when every row was in view), and from elsewhere the rows
+   * in view stay, found by id. Null while `read` cannot tell yet (it does not know the order of
+   * all records).
+   */
+  #landing(read: ListRead): { first: number; last: number } | null {
+    const span = this.#last - this.#first;
+    const shown = this.view.get().rows;
+    if (read === this.#shown || !shown) return { first: this.#first, last: this.#last };
+    let first = this.#first;
+    if (this.#last >= shown.count - 1) first = read.count - 1 - span;
+    else if (this.#first > 0) {
+      const anchored = anchorIn(read, shown, this.#first, this.#last);
+      if (anchored === null && !read.ids) return null;
+      first = anchored ?? first;
+    }
+    return { first, last: first + span };
   }
 
   /** Reads the missing part nearest to what is in view, one part at a time. */
@@ -398,11 +406,13 @@ export class _uvHistoryState {
     const ids = read.ids;
     // Nothing is read ahead before the screen has said what it shows.
     if (this.#partInFlight || !ids || ids.length === 0 || this.#last < this.#first) return;
+    const landing = this.#landing(read);
+    if (!landing) return;
     const count = ids.length;
     const oldestRead = read.start?.oldest.length ?? 0;
-    // In view and read ahead, as positions from the oldest.
-    const low = Math.max(0, count - 1 - (this.#last + READ_AHEAD_ROWS));
-    const high = Math.min(count - 1, count - 1 - (this.#first - READ_AHEAD_ROWS));
+    // In view (where it will be, for a read not shown yet) and read ahead, as positions from the oldest.
+    const low = Math.max(0, count - 1 - (landing.last + READ_AHEAD_ROWS));
+    const high = Math.min(count - 1, count - 1 - (landing.first - READ_AHEAD_ROWS));
     if (low > high) return;
     const firstPart = Math.floor(low / PART_ROWS);
     const lastPart = Math.floor(high / PART_ROWS);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { SwipeGesture, swipeExtent, swipeOutcome, VelocityTracker } from "./swipe_to_delete";
+import { FakeClock } from "../testing/fake_clock";
+import {
+  RowSwipes,
+  SETTLE_MS,
+  SwipeGesture,
+  swipeExtent,
+  swipeOutcome,
+  VelocityTracker,
+} from "./swipe_to_delete";
 
 describe("swipeOutcome", () => {
   it.each([
@@ -124,5 +132,80 @@ describe("SwipeGesture", () => {
     expect(gesture.move(2, 200, 100, 516)).toBe(false);
     gesture.up(2, 200, 532);
     expect(views).toHaveLength(settling);
+  });
+});
+
+describe("RowSwipes", () => {
+  function rows() {
+    const clock = new FakeClock();
+    const heard: string[] = [];
+    const swipes = new RowSwipes(clock, {
+      completed: (id) => heard.push(`completed ${id}`),
+      slidOut: (id) => heard.push(`slid out ${id}`),
+    });
+    /** Pointer `pointer` goes down on the row of `id` at x 300 and moves to each of `xs`, 16 ms apart. */
+    const drag = (id: number, pointer: number, xs: number[]) => {
+      swipes.down(id, pointer, 300, 100, 0, 400, -1);
+      for (const [i, x] of xs.entries()) swipes.move(pointer, x, 100, 16 * (i + 1));
+    };
+    return { clock, heard, swipes, drag };
+  }
+
+  it("keeps a swipe with its record: deleted as the finger lets go, slid out on the clock, then forgotten", async () => {
+    const { clock, heard, swipes, drag } = rows();
+    const drawn: string[] = [];
+    swipes.watch(7, () => drawn.push(`7 ${swipes.view(7).extent}`));
+    drag(7, 1, [280, 120]);
+    expect(swipes.view(7)).toMatchObject({ motion: "follow", extent: 160 });
+    // Another record, drawn by whatever element, is closed.
+    expect(swipes.view(8)).toEqual({ extent: 0, startSign: -1, motion: "rest", uncovered: false });
+    swipes.up(1, 120, 48);
+    expect(heard).toEqual(["completed 7"]);
+    expect(swipes.view(7)).toMatchObject({ motion: "settle", extent: 400 });
+    await clock.advance(SETTLE_MS - 1);
+    expect(heard).toEqual(["completed 7"]);
+    await clock.advance(1);
+    expect(heard).toEqual(["completed 7", "slid out 7"]);
+    expect(swipes.view(7)).toMatchObject({ motion: "rest", extent: 400 });
+    // Once the list no longer draws it, a record that comes back (its delete failed) is closed.
+    swipes.forgetSlidOut();
+    expect(swipes.view(7).extent).toBe(0);
+    expect(drawn).toEqual(["7 0", "7 160", "7 400", "7 400", "7 0"]);
+  });
+
+  it("follows a pointer by its id, whatever row it is over, and two rows at once", () => {
+    const { heard, swipes, drag } = rows();
+    drag(3, 1, [280, 100]);
+    drag(4, 2, [280, 120]);
+    // The second pointer going down again, on another row, is the same drag.
+    swipes.down(5, 2, 200, 100, 40, 400, -1);
+    swipes.up(2, 120, 48);
+    swipes.up(1, 100, 48);
+    expect(heard).toEqual(["completed 4", "completed 3"]);
+    expect(swipes.view(5).extent).toBe(0);
+  });
+
+  it("a short swipe springs back and is forgotten; a vertical pan or a tap leaves the row alone", async () => {
+    const { clock, heard, swipes, drag } = rows();
+    drag(3, 1, [280, 260]);
+    swipes.up(1, 260, 400);
+    expect(swipes.view(3)).toMatchObject({ motion: "settle", extent: 0 });
+    await clock.advance(SETTLE_MS);
+    expect(swipes.view(3)).toEqual({ extent: 0, startSign: -1, motion: "rest", uncovered: false });
+    swipes.down(3, 2, 300, 100, 500, 400, -1);
+    expect(swipes.move(2, 298, 140, 516)).toBe(false);
+    swipes.down(3, 3, 300, 100, 600, 400, -1);
+    swipes.up(3, 300, 700);
+    expect(heard).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("nothing more is reported once disposed", async () => {
+    const { clock, heard, swipes, drag } = rows();
+    drag(3, 1, [280, 100]);
+    swipes.up(1, 100, 48);
+    swipes.dispose();
+    await clock.advance(SETTLE_MS);
+    expect(heard).toEqual(["completed 3"]);
   });
 });

@@ -265,7 +265,13 @@ function HistoryList({
   const { count } = rows;
   const total = count * rowHeight;
   // The rows the scroller was last fitted to, with those of them in view since.
-  const fitted = useRef<{ rows: HistoryRows; first: number; last: number } | null>(null);
+  const fitted = useRef<{
+    rows: HistoryRows;
+    first: number;
+    last: number;
+    total: number;
+    viewport: number;
+  } | null>(null);
 
   /** The rows in view for the scroller's current place. */
   const rangeNow = useCallback(
@@ -315,14 +321,22 @@ function HistoryList({
       const atEnd = scroll.atEnd;
       let position = scroll.position;
       const before = fitted.current;
+      let shift = 0;
       if (!atEnd && position > 0 && before && before.rows !== rows) {
-        position += shiftOf(before.rows, rows, before.first, before.last) * rowHeight;
+        shift = shiftOf(before.rows, rows, before.first, before.last);
+        position += shift * rowHeight;
       }
       const viewport = Math.min(area?.clientHeight ?? scroller.clientHeight, total);
+      if (before && shift === 0 && before.total === total && before.viewport === viewport) {
+        // Rows read in place (a part of the list arriving): the scroller is left alone, so a
+        // fling under way goes on.
+        fitted.current = { ...before, rows };
+        return;
+      }
       scroll.resize(total, viewport);
       scroll.scrollTo(atEnd ? Number.POSITIVE_INFINITY : position);
       const now = rangeNow(viewport);
-      fitted.current = { rows, first: now.first, last: now.last };
+      fitted.current = { rows, first: now.first, last: now.last, total, viewport };
       if (Math.abs(scroller.scrollTop - scroll.scrollTop) >= 1) scroller.scrollTop = scroll.scrollTop;
       follow(false);
     };
@@ -344,7 +358,7 @@ function HistoryList({
     const moveTo = scroll.scrolled(scroller.scrollTop);
     if (moveTo !== null) scroller.scrollTop = moveTo;
     const next = rangeNow(scroller.clientHeight);
-    if (fitted.current) fitted.current = { rows: fitted.current.rows, first: next.first, last: next.last };
+    if (fitted.current) fitted.current = { ...fitted.current, first: next.first, last: next.last };
     // Rows coming into view that are not drawn yet are drawn before this frame is painted.
     const outOfDrawn =
       next.offset !== range.offset ||

@@ -118,10 +118,15 @@ async function swipeAway(page: Page, where: Where): Promise<string> {
   return row.key;
 }
 
-/** A quick flick of the list towards its newer readings: the browser flings it on. */
+/** A quick flick of the list towards its far end (newer or older readings): the browser flings it on. */
 async function fling(page: Page): Promise<void> {
-  const f = await finger(page, { x: 200, y: 300 });
-  await f.moveTo({ x: 200, y: 700 }, 5, 8);
+  const towardsNewer = await page.$eval(
+    ".uvh-scroller",
+    (el) => el.scrollTop > (el.scrollHeight - el.clientHeight) / 2,
+  );
+  const [from, to] = towardsNewer ? [300, 700] : [700, 300];
+  const f = await finger(page, { x: 200, y: from });
+  await f.moveTo({ x: 200, y: to }, 5, 8);
   await f.lift();
 }
 
@@ -159,7 +164,17 @@ type Step =
 
 const AROUND = [{ swipe: "top" }, { swipe: "middle" }, { swipe: "bottom" }] as const;
 
-const CASES: { name: string; saved: number; steps: Step[] }[] = [
+const LANDSCAPE = { width: 800, height: 400 };
+const TALL = { width: 430, height: 932 };
+
+const CASES: {
+  name: string;
+  saved: number;
+  steps: Step[];
+  viewport?: { width: number; height: number };
+  /** The storage notice under the column titles. */
+  notice?: boolean;
+}[] = [
   { name: "five readings, every one in view", saved: 5, steps: [{ swipe: "middle" }, ...AROUND] },
   { name: "forty readings at the list's bottom end", saved: 40, steps: [...AROUND, ...AROUND] },
   {
@@ -179,11 +194,19 @@ const CASES: { name: string; saved: number; steps: Step[] }[] = [
   { name: "1,000 restored while open at the bottom end", saved: 40, steps: [{ restore: 1000 }, ...AROUND] },
   { name: "1,000 restored while open in the middle", saved: 40, steps: [{ scroll: 600 }, { restore: 1000 }] },
   { name: "1,000 restored into an empty history while open", saved: 0, steps: [{ restore: 1000 }] },
+  {
+    name: "landscape with the storage notice",
+    saved: 40,
+    viewport: LANDSCAPE,
+    notice: true,
+    steps: [{ swipe: "top" }, { swipe: "bottom" }, { scroll: 150 }, { restore: 1000 }, { swipe: "middle" }],
+  },
+  { name: "a tall phone", saved: 40, viewport: TALL, steps: [{ restore: 1000 }, ...AROUND] },
 ];
 
 describe("history rows belong to their readings", () => {
-  it.each(CASES.map((c, n) => ({ ...c, n })))("$name", async ({ saved, steps, n }) => {
-    app = await openSimOnClock({ query: "rate=0&open=history" });
+  it.each(CASES.map((c, n) => ({ ...c, n })))("$name", async ({ saved, steps, n, viewport, notice }) => {
+    app = await openSimOnClock({ query: `rate=0&open=history${notice ? "&persisted=0" : ""}`, viewport });
     const { page } = app;
     await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     if (saved > 0) {
@@ -191,6 +214,7 @@ describe("history rows belong to their readings", () => {
       await page.reload();
     }
     await page.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
+    if (notice) await page.getByRole("button", { name: "Dismiss" }).waitFor();
     let store = await stored(page);
     let shown = saved > 0 ? await checkScreen(page, store) : [];
 
@@ -199,16 +223,19 @@ describe("history rows belong to their readings", () => {
       if ("swipe" in step) {
         const gone = await swipeAway(page, step.swipe);
         const left = store.filter((key) => key !== gone);
-        // The delete is issued as the swipe completes, before the row has slid out.
-        await expect.poll(() => stored(page)).toEqual(left);
+        const drawnGone = () => page.locator(".uvh-row", { hasText: gone.split("|")[1]! }).count();
         if ("during" in step) {
           await (step.during === "fling" ? fling(page) : drag(page));
           await atRest(page);
+          // Flung far enough that the row sliding out is no longer drawn: its element shows another reading.
+          if (step.during === "fling") expect(await drawnGone()).toBe(0);
         }
+        // The delete is issued as the swipe completes, before the row has slid out.
+        await expect.poll(() => stored(page)).toEqual(left);
         await advance(page, SETTLE_MS);
         store = left;
         shown = await checkScreen(page, store);
-        expect(await page.locator(".uvh-row", { hasText: gone.split("|")[1]! }).count()).toBe(0);
+        expect(await drawnGone()).toBe(0);
         if (atBottomEnd && !("during" in step)) expect(shown.at(-1)!.place).toBe(store.length);
       } else if ("scroll" in step) {
         await drag(page, step.scroll);

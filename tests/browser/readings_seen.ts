@@ -49,7 +49,9 @@ export function readingsOnScreen(page: Page): Promise<{ readings: ShownReading[]
         if (r.left < 0 || r.right > innerWidth || r.top < view.top || r.bottom > view.bottom)
           problems.push(`${key}: "${cell.textContent}" is outside the view`);
         const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
-        if (!hit || !cell.contains(hit))
+        // The row's own Delete button stands over its end while it has the keyboard's focus.
+        const ownFocusedButton = hit?.matches(".uvh-row-delete:focus") && li.contains(hit);
+        if (!hit || !(cell.contains(hit) || ownFocusedButton))
           problems.push(`${key}: "${cell.textContent}" is covered by ${hit?.outerHTML.slice(0, 80)}`);
       }
       readings.push({

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
+import { readingsOnScreen } from "./readings_seen";
 
 let app: AppSession | undefined;
 afterEach(async () => {
@@ -78,6 +79,13 @@ async function storedUvIndexes(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
     (await (window as unknown as SimWindow).solvaneSim.history.getAllHistorys()).map((h) => h.uvindex),
   );
+}
+
+/** Every reading on screen is seen whole in its place; gives them as "date time|uvindex", top to bottom. */
+async function seenInPlace(page: Page): Promise<string[]> {
+  const { readings, problems } = await readingsOnScreen(page);
+  expect(problems).toEqual([]);
+  return readings.map((r) => r.key);
 }
 
 async function box(page: Page, selector: string) {
@@ -246,6 +254,7 @@ describe("history screen", () => {
     await touchDrag(page, { x: 60, y }, { x: 360, y });
     await rowsAtRest(page);
     expect(await rowTexts(page)).toHaveLength(3);
+    expect(await seenInPlace(page)).toHaveLength(3);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20", "0.30"]);
 
     // Mid-swipe: the row has uncovered the red background with the icon and " Delete".
@@ -288,6 +297,7 @@ describe("history screen", () => {
       "2026-12-19 08:03:00|0.30|LOW|15W - T8",
       "2026-12-19 08:01:00|0.10|LOW|15W - T8",
     ]);
+    expect(await seenInPlace(page)).toEqual(["2026-12-19 08:03:00|0.30", "2026-12-19 08:01:00|0.10"]);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.30"]);
     // The list the screen reads afterwards lacks it too.
     await page.reload();
@@ -302,18 +312,22 @@ describe("history screen", () => {
     await touchDrag(page, { x: 340, y }, { x: 300, y }, 8, 40);
     await rowsAtRest(page);
     expect(await rowTexts(page)).toHaveLength(3);
+    expect(await seenInPlace(page)).toHaveLength(3);
     expect(await storedUvIndexes(page)).toHaveLength(3);
 
     // 100 px in 32 ms, a fast flick, but the row follows for only 75 px of its 400: it stays.
     await touchDrag(page, { x: 340, y }, { x: 240, y }, 4, 8);
     await rowsAtRest(page);
     expect(await rowTexts(page)).toHaveLength(3);
+    expect(await seenInPlace(page)).toHaveLength(3);
     expect(await storedUvIndexes(page)).toHaveLength(3);
 
     // 150 px in 32 ms: the row moves 113 px, past a quarter of its width; short of 40 %, but a fling.
     await touchDrag(page, { x: 340, y }, { x: 190, y }, 4, 8);
     await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.20"]);
+    // The reading that moved up into the swiped one's place is drawn whole, not slid out with it.
+    expect(await seenInPlace(page)).toEqual(["2026-12-19 08:02:00|0.20", "2026-12-19 08:01:00|0.10"]);
 
     await page.mouse.move(350, y);
     await page.mouse.down();
@@ -321,6 +335,7 @@ describe("history screen", () => {
     await page.mouse.up();
     await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 1);
     expect(await storedUvIndexes(page)).toEqual(["0.10"]);
+    expect(await seenInPlace(page)).toEqual(["2026-12-19 08:01:00|0.10"]);
   });
 
   it("Delete All then Cancel keeps every reading; then OK empties the list", async () => {
@@ -456,6 +471,7 @@ describe("history screen", () => {
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 2);
     expect(await storedUvIndexes(page)).toEqual(["0.10", "0.30"]);
+    expect(await seenInPlace(page)).toEqual(["2026-12-19 08:03:00|0.30", "2026-12-19 08:01:00|0.10"]);
     // The focus moves on to the next reading down, so a second Enter deletes that one.
     const focused = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
     expect(focused).toBe("Delete 2026-12-19 08:01:00 0.10");
