@@ -177,12 +177,17 @@ describe("RowSwipes", () => {
     const { heard, swipes, drag } = rows();
     drag(3, 1, [280, 100]);
     drag(4, 2, [280, 120]);
-    // The second pointer going down again, on another row, is the same drag.
-    swipes.down(5, 2, 200, 100, 40, 400, -1);
     swipes.up(2, 120, 48);
     swipes.up(1, 100, 48);
     expect(heard).toEqual(["completed 4", "completed 3"]);
-    expect(swipes.view(5).extent).toBe(0);
+    // A pointer pressed again whose last release was never seen: that drag springs back.
+    drag(5, 3, [280, 100]);
+    swipes.down(6, 3, 300, 100, 100, 400, -1);
+    expect(swipes.view(5)).toMatchObject({ motion: "settle", extent: 0 });
+    swipes.move(3, 280, 100, 116);
+    swipes.move(3, 100, 100, 132);
+    swipes.up(3, 100, 148);
+    expect(heard).toEqual(["completed 4", "completed 3", "completed 6"]);
   });
 
   it("a short swipe springs back and is forgotten; a vertical pan or a tap leaves the row alone", async () => {

@@ -277,7 +277,8 @@ export class RowSwipes {
     width: number,
     startSign: -1 | 1,
   ): void {
-    if (this.#pointers.has(pointerId)) return;
+    // The same pointer pressed again: its last press ended unseen (its list was gone meanwhile).
+    if (this.#pointers.has(pointerId)) this.cancel(pointerId);
     const gesture = this.#swipeOf(id).gesture;
     gesture.down(pointerId, x, y, time, width, startSign);
     if (held(gesture)) this.#pointers.set(pointerId, id);
