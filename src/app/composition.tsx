@@ -61,7 +61,7 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
 
 function compose(adapters: PlatformAdapters): Composition {
   const { bleDriver, overlay, ...ports } = adapters;
-  const toast = new DomToast();
+  const toast = new DomToast(ports.clock);
   const platform: Platform = { ...ports, ble: new BluetoothLeClient(bleDriver, ports.clock), toast };
   return {
     platform,

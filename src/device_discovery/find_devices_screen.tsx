@@ -60,6 +60,8 @@ export function FindDevicesScreen() {
   // this one is drawn.
   const results = useDeferredValue(latest);
   useLayoutEffect(() => model.drawn(results), [model, results]);
+  // Until the latest list is drawn the list says it is being brought up to date.
+  const upToDate = useStore(model.upToDate);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [locationHint] = useState(() => new LocationHint(locationSwitch));
   useEffect(() => locationHint.attach(), [locationHint]);
@@ -135,7 +137,7 @@ export function FindDevicesScreen() {
         </button>
         <div className="fds-gap" />
         <LocationNotice hint={locationHint} />
-        <ul className="fds-list" aria-label="Devices">
+        <ul className="fds-list" aria-label="Devices" aria-busy={upToDate ? undefined : true}>
           {entries}
         </ul>
       </div>

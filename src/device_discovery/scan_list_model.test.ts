@@ -87,10 +87,15 @@ describe("ScanListModel", () => {
     const clock = frames();
     const model = new ScanListModel(list, clock.schedule);
     model.attach();
+    const upToDate = () => model.upToDate.get();
+    expect(upToDate()).toBe(true);
     const first = [result("A")];
     list.add(first);
+    // Behind from the report on, through the frame, until the screen has drawn the latest.
+    expect(upToDate()).toBe(false);
     clock.step();
     expect(model.view.get().results).toBe(first);
+    expect(upToDate()).toBe(false);
 
     // Reports go on while the screen draws: nothing is handed over, not even at a frame.
     list.add([result("A", -50)]);
@@ -105,11 +110,13 @@ describe("ScanListModel", () => {
     expect(clock.pending).toBe(0);
     model.drawn(first);
     expect(clock.pending).toBe(1);
+    expect(upToDate()).toBe(false);
     clock.step();
     expect(model.view.get()).toEqual({ results: latest, expanded: [true] });
-    // Nothing newer came: drawing it hands over nothing.
+    // Nothing newer came: drawing it hands over nothing, and the screen is up to date.
     model.drawn(latest);
     expect(clock.pending).toBe(0);
+    expect(upToDate()).toBe(true);
   });
 
   it("stops listening to the client when the screen goes", () => {
@@ -140,9 +147,12 @@ describe("ScanListModel", () => {
     list.add([result("C"), result("D")]);
     clock.step();
     expect(redraws).toBe(0);
+    // Covered, nothing is due to be drawn.
+    expect(model.upToDate.get()).toBe(true);
 
     model.setHidden(false);
     expect(redraws).toBe(1);
+    expect(model.upToDate.get()).toBe(false);
     expect(model.view.get().results.map((r) => r.device.id)).toEqual(["C", "D"]);
     // The list was emptied while covered: the open entry closed with it.
     expect(model.view.get().expanded).toEqual([]);

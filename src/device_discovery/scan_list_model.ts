@@ -31,6 +31,13 @@ export class ScanListModel {
   readonly #view: Store<ScanListSnapshot>;
   /** What the screen draws. */
   readonly view: ReadonlyStore<ScanListSnapshot>;
+  readonly #upToDate = new Store(true);
+  /**
+   * False from the moment the client publishes a list the screen has not drawn until the
+   * screen has drawn the latest one (and while covered, since nothing is drawn then). Changes
+   * at most twice per drawing, however many lists come in between.
+   */
+  readonly upToDate: ReadonlyStore<boolean> = this.#upToDate;
   private latest: readonly ScanResult[];
   private expanded: boolean[] = [];
   private cancelFrame: (() => void) | null = null;
@@ -54,6 +61,7 @@ export class ScanListModel {
       stop();
       this.cancelFrame?.();
       this.cancelFrame = null;
+      this.#upToDate.set(true);
     };
   }
 
@@ -68,6 +76,7 @@ export class ScanListModel {
     this.cancelFrame = null;
     // A list still being drawn is finished first; the latest follows once it is (`drawn`).
     if (!hidden && !this.drawing) this.publish();
+    this.noteUpToDate();
   }
 
   /**
@@ -78,6 +87,7 @@ export class ScanListModel {
     if (!this.drawing || results !== this.#view.get().results) return;
     this.drawing = false;
     this.onList(this.latest);
+    this.noteUpToDate();
   }
 
   /** Opens or closes the entry at `index`; shown at once, with the list being drawn if there is one. */
@@ -95,14 +105,20 @@ export class ScanListModel {
     if (list.length === 0 && this.expanded.length > 0) this.expanded = [];
     const shown = this.#view.get();
     if (list === shown.results && this.expanded === shown.expanded) return;
+    this.noteUpToDate();
     if (this.cancelFrame || this.hidden || this.drawing) return;
     let ran = false;
     const cancel = this.schedule(() => {
       ran = true;
       this.cancelFrame = null;
       this.publish();
+      this.noteUpToDate();
     });
     if (!ran) this.cancelFrame = cancel;
+  }
+
+  private noteUpToDate(): void {
+    this.#upToDate.set(this.hidden || (!this.drawing && this.latest === this.#view.get().results));
   }
 
   private publish(): void {

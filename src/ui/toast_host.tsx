@@ -1,6 +1,6 @@
-import { type RefObject, useEffect, useLayoutEffect, useState } from "react";
-import type { Toast } from "../platform/ports";
-import { Store } from "../shared/store";
+import { type RefObject, useLayoutEffect, useState } from "react";
+import { type Clock, systemClock, type Toast } from "../platform/ports";
+import { type ReadonlyStore, Store } from "../shared/store";
 import "./toast_host.css";
 import { useStore } from "./use_store";
 
@@ -10,17 +10,34 @@ interface ToastMessage {
   readonly id: number;
 }
 
-/** The app's short messages at the bottom of the screen, drawn by the app itself. */
+const TOAST_MS = 2000;
+
+/**
+ * The app's short messages at the bottom of the screen, drawn by the app itself: each one for
+ * two seconds of `clock`'s time; a newer one replaces it at once.
+ */
 export class DomToast implements Toast {
-  /** The message shown last (null before the first). */
-  readonly latest = new Store<ToastMessage | null>(null);
+  readonly #shown = new Store<ToastMessage | null>(null);
+  /** The message on screen now (null when none is). */
+  readonly shown: ReadonlyStore<ToastMessage | null> = this.#shown;
+  readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  #count = 0;
+  #timer: unknown = null;
+
+  constructor(clock: Pick<Clock, "setTimeout" | "clearTimeout"> = systemClock) {
+    this.#clock = clock;
+  }
 
   show(text: string): void {
-    this.latest.set({ text, id: (this.latest.get()?.id ?? 0) + 1 });
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    this.#shown.set({ text, id: ++this.#count });
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
+      this.#shown.set(null);
+    }, TOAST_MS);
   }
 }
 
-const TOAST_MS = 2000;
 /** Space between a toast and the controls it stays above, in px. */
 const TOAST_CLEARANCE = 8;
 
@@ -54,16 +71,9 @@ function anchorLift(): number | undefined {
   return Math.max(0, window.innerHeight - top) + TOAST_CLEARANCE;
 }
 
-/** Shows each message for two seconds; a newer one replaces it at once. */
+/** Draws the message `toast` shows now. */
 export function ToastHost({ toast }: { toast: DomToast }) {
-  const latest = useStore(toast.latest);
-  const [expired, setExpired] = useState<number | null>(null);
-  useEffect(() => {
-    if (!latest) return;
-    const timer = setTimeout(() => setExpired(latest.id), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [latest]);
-  const message = latest && latest.id !== expired ? latest : null;
+  const message = useStore(toast.shown);
   // Read when a toast shows and while it shows, if the anchor or the screen changes.
   const [lift, setLift] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {

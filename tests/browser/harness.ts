@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import { chromiumArgs } from "./chromium";
 
 export interface AppSession {
@@ -114,11 +114,20 @@ export function screenshotPath(name: string): string {
 }
 
 /**
- * Resolves once the page has drawn two more frames: every update that was pending when it was
- * called (a state change, a re-render) has been drawn by then.
+ * Resolves once the page has drawn every update that was pending when it was called: once no
+ * part of it says it is being brought up to date (`aria-busy`, as the scan list does while it
+ * draws a list in the background, on the browser's time), and then two more frames (a state
+ * change, a re-render). Decided by what the page says, however slowly the machine runs; a page
+ * that stays busy fails the test after the time limit of `expect.poll`.
  */
-export function framesDrawn(page: Page): Promise<void> {
-  return page.evaluate(
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await expect
+    .poll(() => page.locator('[aria-busy="true"]').count(), { message: "a part of the page stays busy" })
+    .toBe(0);
+  await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }

@@ -114,17 +114,14 @@ afterEach(async () => {
 
 describe("meter screen on the simulated meter", () => {
   it("measures, holds the maximum, saves, captures, stops and goes back", async () => {
-    session = await openApp({ query: "platform=sim&rate=0" });
+    // On the test clock: the toasts stay until the test moves time on, however slowly it runs.
+    session = await openSimOnClock({ query: "rate=0" });
     const { page } = session;
-    await openMeter(page);
+    await openMeterOnClock(page);
 
     // Set-up ran once under StrictMode and released the meter left connected.
     await session.waitForConsole(/^storage: /);
-    await page.waitForFunction(
-      (id) =>
-        !(window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected,
-      METER_2,
-    );
+    await advanceUntil(page, "the meter left connected released", async () => !(await meterConnected(page)));
     expect(session.consoleLines.filter((l) => l.startsWith("storage: "))).toHaveLength(1);
 
     // The meter's name, in the space above the top row; the first control has the focus.
@@ -146,7 +143,9 @@ describe("meter screen on the simulated meter", () => {
     expect(await page.locator(".uvi-battery").first().isVisible()).toBe(false);
     await page.screenshot({ path: screenshotPath("uv_index_idle") });
 
-    await startAndSubscribe(page);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await advanceUntil(page, "notifications on", () => meterNotifying(page));
     for (const [payload, reading, level, battery, shot] of [
       ["2950 1234", "1.81", "LOW", "Battery level 3 of 4", "uv_index_live_low"],
       ["3000 1700", "5.41", "MODERATE", "Battery level 4 of 4", null],
@@ -175,6 +174,7 @@ describe("meter screen on the simulated meter", () => {
     expect(await maxHold.getAttribute("aria-pressed")).toBe("false");
     await maxHold.click();
     expect(await maxHold.getAttribute("aria-pressed")).toBe("true");
+    await advance(page, 1000);
     await notify(page, "2950 1234");
     await gauge(page, "Highest UV reading 13.28").waitFor();
     await page.getByRole("img", { name: "LOW", exact: true }).waitFor();
@@ -206,15 +206,13 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("button", { name: "Start" }).waitFor();
     await gauge(page, "Highest UV reading 13.28").waitFor();
-    await page.waitForFunction(
-      (id) =>
-        !(window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected,
-      METER_2,
-    );
+    await advanceUntil(page, "the meter released", async () => !(await meterConnected(page)));
+    // The last reading came a second of the meter's time after the first.
     expect(await page.locator(".uvi-elapsed").textContent()).not.toBe("00 : 00 : 00");
 
     await page.goBack();
-    await page.getByRole("button", { name: "Search" }).waitFor();
+    // The scan that found the meter runs on to its end.
+    await advanceUntil(page, "the scan ended", () => page.getByRole("button", { name: "Search" }).isVisible());
     expect(await page.getByRole("combobox", { name: "Lamp type" }).count()).toBe(0);
     expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
   });
