@@ -3,7 +3,8 @@
 // the origin's storage full (its quota set just above its usage through the DevTools protocol).
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, baseUrl, openApp, screenshotPath } from "./harness";
+import { type AppSession, baseUrl, framesDrawn, screenshotPath } from "./harness";
+import { advance, advanceUntil, openSimOnClock } from "./sim_clock";
 
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
@@ -25,6 +26,7 @@ interface SimWindow {
     history: {
       createData(h: unknown): Promise<number>;
       getAllHistorys(): Promise<unknown[]>;
+      readHistoryStart(count: number): Promise<unknown>;
     };
     History: new (fields: Fields) => unknown;
   };
@@ -55,15 +57,24 @@ async function recordToasts(page: Page): Promise<void> {
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as SimWindow).shownToasts);
 
+// The app runs on the test clock (sim_clock.ts): its toasts stay until the test moves time on,
+// so each is seen however slowly the machine runs.
+const ON_CLOCK = "tests/fixtures/sim_app.html";
+
 /** Opens meter 2, starts measuring and gives it one reading, ready to save. */
 async function measureOneReading(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Search" }).click();
-  await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+  const select = page.getByRole("button", { name: `Select ${METER_2_NAME}` });
+  await advanceUntil(page, "meter 2 listed", () => select.isVisible());
+  await select.click();
   await page.getByRole("button", { name: "Start" }).click();
-  await page.waitForFunction(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
-    METER_2,
+  await advanceUntil(page, "notifications on", () =>
+    page.evaluate(
+      (id) =>
+        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
+        false,
+      METER_2,
+    ),
   );
   await page.evaluate(
     (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id, "2950 1234"),
@@ -74,14 +85,14 @@ async function measureOneReading(page: Page): Promise<void> {
 
 describe("a history the app cannot use", () => {
   it("held by another tab: the save says so and never that it was saved; the history screen recovers", async () => {
-    session = await openApp({ query: "platform=sim&rate=0&open=history" });
+    session = await openSimOnClock({ query: "rate=0&open=history" });
     const first = session.page;
     // The first tab's history screen has opened the history, and holds it.
     await first.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
 
     const second = await session.context.newPage();
     await recordToasts(second);
-    await second.goto(`${baseUrl()}/?platform=sim&rate=0`);
+    await second.goto(`${baseUrl()}/${ON_CLOCK}?platform=sim&rate=0`);
     await measureOneReading(second);
     await second.getByRole("button", { name: "Save" }).click();
     await second.getByText("Not saved: history open in another tab or window").waitFor();
@@ -89,18 +100,33 @@ describe("a history the app cannot use", () => {
     expect(await toasts(second)).toEqual(["Not saved: history open in another tab or window"]);
 
     // The history screen in the second tab says why it shows no list.
-    await second.goto(`${baseUrl()}/?platform=sim&rate=0&open=history`);
+    await second.goto(`${baseUrl()}/${ON_CLOCK}?platform=sim&rate=0&open=history`);
     await second.getByRole("heading", { name: "History unavailable" }).waitFor();
     await second.getByText("The history is open in another tab or window.").waitFor();
     await second.getByRole("button", { name: "Try again" }).waitFor();
     expect(await second.getByRole("progressbar").count()).toBe(0);
     await second.screenshot({ path: screenshotPath("history_unavailable_in_use") });
 
-    // Once the first tab has gone, the second one gets the history by itself.
+    // Once the first tab has gone, the second one gets the history by itself, at one of its
+    // tries (one every 2 s of its clock): each try is let run to its answer before the next.
+    await second.evaluate(() => {
+      const { history } = (window as unknown as SimWindow).solvaneSim;
+      const read = history.readHistoryStart.bind(history);
+      const counted = window as unknown as { triesAnswered: number };
+      counted.triesAnswered = 0;
+      history.readHistoryStart = (count) => read(count).finally(() => counted.triesAnswered++);
+    });
     await first.close();
-    await second
-      .getByRole("list", { name: "Saved readings" })
-      .waitFor({ state: "attached", timeout: 15_000 });
+    const triesAnswered = () =>
+      second.evaluate(() => (window as unknown as { triesAnswered: number }).triesAnswered);
+    const list = second.getByRole("list", { name: "Saved readings" });
+    for (let tries = 0; (await list.count()) === 0; tries++) {
+      expect(tries, "tries before the second tab read the history").toBeLessThan(10);
+      const before = await triesAnswered();
+      await advance(second, 2000);
+      await expect.poll(triesAnswered).toBeGreaterThan(before);
+      await framesDrawn(second);
+    }
     expect(await second.getByRole("heading", { name: "History unavailable" }).count()).toBe(0);
     // And its saves are kept again.
     const stored = await second.evaluate(async () => {
@@ -120,7 +146,7 @@ describe("a history the app cannot use", () => {
   });
 
   it("with the storage full: the save says so, and never that it was saved", async () => {
-    session = await openApp({ query: "platform=sim&rate=0" });
+    session = await openSimOnClock({ query: "rate=0" });
     const { page, context } = session;
     await recordToasts(page);
     await page.reload();

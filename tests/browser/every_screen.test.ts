@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, baseUrl, openApp, screenshotPath } from "./harness";
 import { type Bitmap, decodePng, measureTextContrast, type PixelBox, pixel } from "./pixels";
+import { advance, advanceUntil } from "./sim_clock";
 
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
@@ -104,12 +105,19 @@ const reading = (level: string, payload: string, reading: string): State => ({
 /** Start pressed on meter 2's screen, and its notifications on. */
 async function startMeasuring(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Start" }).click();
-  await page.waitForFunction(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
-    METER_2,
+  await advanceUntil(page, "notifications on", () =>
+    page.evaluate(
+      (id) =>
+        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
+        false,
+      METER_2,
+    ),
   );
 }
+
+/** Moves the app's clock on until the button named `what` is on screen. */
+const advanceUntilShown = (page: Page, what: string) =>
+  advanceUntil(page, what, () => page.getByRole("button", { name: what }).isVisible());
 
 const JOURNEYS: Journey[] = [
   {
@@ -130,8 +138,9 @@ const JOURNEYS: Journey[] = [
         name: "scan with entries",
         async reach(page) {
           await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
-          await page.getByRole("button", { name: "Select Smart Plug (simulated)" }).waitFor();
-          await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 8000 });
+          await advanceUntilShown(page, "Select Smart Plug (simulated)");
+          // The scan ends by itself.
+          await advanceUntilShown(page, "Search");
         },
         check: checkScanTitles,
       },
@@ -165,6 +174,7 @@ const JOURNEYS: Journey[] = [
         name: "meter link lost",
         async reach(page) {
           await page.getByRole("button", { name: "Search" }).click();
+          await advanceUntilShown(page, `Select ${METER_2_NAME}`);
           await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
           await startMeasuring(page);
           await reading("HIGH", "2950 1800", "6.28").reach(page);
@@ -173,8 +183,10 @@ const JOURNEYS: Journey[] = [
             (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 600_000 }),
             METER_2,
           );
+          await advanceUntil(page, "the link-lost notice with the reading's age", () =>
+            page.locator(".uvi-notice-age").isVisible(),
+          );
           await page.locator(".uvi-notice").getByText("Connection lost — reconnecting…").waitFor();
-          await page.locator(".uvi-notice-age").waitFor();
         },
       },
     ],
@@ -187,9 +199,11 @@ const JOURNEYS: Journey[] = [
         name: "not a meter",
         async reach(page) {
           await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
+          await advanceUntilShown(page, "Select Heart Rate Strap (simulated)");
           await page.getByRole("button", { name: "Select Heart Rate Strap (simulated)" }).click();
           await page.getByRole("button", { name: "Start" }).click();
-          await page.locator(".uvi-notice").getByText("This device is not a UV meter").waitFor();
+          const notice = page.locator(".uvi-notice").getByText("This device is not a UV meter");
+          await advanceUntil(page, "the not-a-meter notice", () => notice.isVisible());
         },
       },
     ],
@@ -205,7 +219,7 @@ const JOURNEYS: Journey[] = [
           await first.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
           const second = await first.context().newPage();
           await prepare(second);
-          await second.goto(`${baseUrl()}/?platform=sim&rate=0&open=history`);
+          await second.goto(`${baseUrl()}/${ON_CLOCK}?platform=sim&rate=0&open=history`);
           await second.getByRole("heading", { name: "History unavailable" }).waitFor();
           return second;
         },
@@ -242,6 +256,7 @@ const JOURNEYS: Journey[] = [
         name: "meter idle",
         async reach(page) {
           await page.getByRole("button", { name: "Search" }).click();
+          await advanceUntilShown(page, `Select ${METER_2_NAME}`);
           await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
           await page.getByRole("img", { name: "UV reading 0.00", exact: true }).waitFor();
         },
@@ -271,6 +286,8 @@ const JOURNEYS: Journey[] = [
         name: "lamp list",
         roots: ["[role=listbox]"],
         async reach(page) {
+          // The toast goes after its two seconds.
+          await advance(page, 2000);
           await page.getByText("Value Saved.").waitFor({ state: "detached" });
           await page.getByRole("combobox", { name: "Lamp type" }).click();
           await page.getByRole("listbox", { name: "Lamp type" }).waitFor();
@@ -355,8 +372,15 @@ async function prepare(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The app on the test clock (see sim_clock.ts): scans, links and toasts move only as the journey
+ * moves time on, so each state is seen as it is reached, however slowly the machine runs.
+ */
+const ON_CLOCK = "tests/fixtures/sim_app.html";
+
 async function open(journey: Journey, viewport: Viewport): Promise<Page> {
   app = await openApp({
+    path: ON_CLOCK,
     query: journey.query,
     viewport,
     hasTouch: !journey.mouse,
@@ -689,7 +713,7 @@ async function checkScanAllByMouse(page: Page, viewport: Viewport): Promise<stri
     faults.push(`"Scan all devices" is not at the right of the top gap: ${JSON.stringify(box)}`);
   }
   await button.click();
-  await page.getByRole("button", { name: "Select Smart Plug (simulated)" }).waitFor();
+  await advanceUntilShown(page, "Select Smart Plug (simulated)");
   const during = await page.evaluate(
     () => (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.length,
   );
@@ -701,7 +725,7 @@ async function checkScanAllByMouse(page: Page, viewport: Viewport): Promise<stri
   if (!after.scanning || after.count < during) {
     faults.push(`a click during the scan changed it: ${JSON.stringify({ during, after })}`);
   }
-  await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 8000 });
+  await advanceUntilShown(page, "Search");
   return faults;
 }
 
@@ -729,6 +753,7 @@ async function checkBackgroundAndCapture(page: Page): Promise<string[]> {
   );
   const capture = decodePng(Uint8Array.from(bytes));
   if (isPageWhite(capture, capture.height - 2)) faults.push("the capture's bottom is bare page white");
+  await advance(page, 2000);
   await page.getByText("Screenshot Saved").waitFor({ state: "detached" });
   return faults;
 }
