@@ -16,6 +16,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 import { median, spread } from "./figures.mjs";
+import { stage, verdict } from "./stages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 9);
@@ -91,16 +92,27 @@ async function load(browser, target) {
 }
 
 const work = mkdtempSync(join(tmpdir(), "solvane-bench-"));
-const app = await serve(root, join(work, "app"));
-const bare = await serve(join(root, "bench", "bare"), join(work, "bare"));
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const building = { limitMs: 180_000, waitsFor: "Vite to build the page and start its preview server" };
+const app = await stage("build and serve the app", building, () => serve(root, join(work, "app")));
+const bare = await stage("build and serve the bare React page", building, () =>
+  serve(join(root, "bench", "bare"), join(work, "bare")),
+);
+const browser = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
+  chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+);
 try {
   const rounds = [];
   for (let i = 0; i < runs; i++) {
     // Taking turns in each round, so neither always meets the machine as the other left it.
     const order = i % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
     const round = {};
-    for (const name of order) round[name] = await load(browser, name === "app" ? app : bare);
+    await stage(
+      `round ${i + 1} of ${runs}`,
+      { limitMs: 90_000, waitsFor: "each page to paint its first screen and the second after it to pass" },
+      async () => {
+        for (const name of order) round[name] = await load(browser, name === "app" ? app : bare);
+      },
+    );
     rounds.push(round);
   }
   const of = (name, key) => rounds.map((r) => r[name][key]);
@@ -116,26 +128,32 @@ try {
     "  (median, lowest–highest over the rounds; each ratio is the app's figure over the bare page's FCP of its round)",
   );
   console.log(
-    `  first contentful paint  app ${spread(of("app", "fcp"))}  bare ${spread(of("bare", "fcp"))}  ratio ${spread(ratio("fcp"), "x", 2)}  goal <= 1.0x`,
+    `  first contentful paint  app ${spread(of("app", "fcp"))}  bare ${spread(of("bare", "fcp"))}  ratio ${spread(ratio("fcp"), "x", 2)}  goal <= 1.0x: ${verdict(median(ratio("fcp")) <= 1)}`,
   );
   console.log(
     `  first screen (the gate's first state painted)  app ${spread(of("app", "firstScreen"))}  bare ${spread(of("bare", "firstScreen"))}  ratio ${spread(ratio("firstScreen"), "x", 2)}`,
   );
   console.log(`    the app's first sentence painted: ${sentences}`);
   console.log(
-    `  layout shift, start to ${SETTLE_MS} ms after the first screen  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0`,
+    `  layout shift, start to ${SETTLE_MS} ms after the first screen  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0: ${verdict(Math.max(...cls) === 0)}`,
   );
   for (const r of rounds) {
     for (const s of r.app.shifts)
       console.log(`    shift ${s.value.toFixed(4)} at ${s.at.toFixed(0)} ms: ${s.nodes}`);
   }
   console.log(
-    `  JS requested before the first screen  app ${kb(js)} gzip (${rounds[0].app.files.join(", ")})  bare ${kb(median(of("bare", "js")))}  bound ${JS_BOUND_KB} kB`,
+    `  JS requested before the first screen  app ${kb(js)} gzip (${rounds[0].app.files.join(", ")})  bare ${kb(median(of("bare", "js")))}  goal <= ${JS_BOUND_KB} kB: ${verdict(js <= JS_BOUND_KB * 1024)}`,
   );
   if (js > JS_BOUND_KB * 1024) console.log(`  over the bound by ${kb(js - JS_BOUND_KB * 1024)}`);
 } finally {
-  await browser.close();
-  await app.server.close();
-  await bare.server.close();
+  await stage(
+    "close Chromium and the servers",
+    { limitMs: 30_000, waitsFor: "Chromium and the preview servers to close" },
+    async () => {
+      await browser.close();
+      await app.server.close();
+      await bare.server.close();
+    },
+  );
   rmSync(work, { recursive: true, force: true });
 }

@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 import { spread } from "./figures.mjs";
+import { stage, verdict } from "./stages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -30,16 +31,22 @@ const BEFORE = { open: 385, scrollP95: 16.7, swipeGone: 235, swipeReread: 376 };
 
 const work = mkdtempSync(join(tmpdir(), "solvane-history-bench-"));
 const outDir = join(work, "dist");
-const { server, url } = await buildAndServe({ root, outDir });
+const { server, url } = await stage(
+  "build and serve the app",
+  { limitMs: 180_000, waitsFor: "Vite to build the production bundle and start its preview server" },
+  () => buildAndServe({ root, outDir }),
+);
 
-const context = await chromium.launchPersistentContext(join(work, "profile"), {
-  executablePath: findChromium(),
-  headless: true,
-  args: chromiumArgs(),
-  viewport: { width: 400, height: 800 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-});
+const context = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
+  chromium.launchPersistentContext(join(work, "profile"), {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  }),
+);
 
 // Times, in the page's clock, at which the screen's title, the first answer of the store and the
 // first row appear; and every read the screen asks of the store, issued and landed.
@@ -217,11 +224,8 @@ async function memory(cdp, workers) {
       `worker js ${mb(heap.usedSize)} dom ${mb(heap.embedderHeapUsedSize)} buffers ${mb(heap.backingStorageSize)}`,
     );
     total += heap.usedSize + heap.embedderHeapUsedSize + heap.backingStorageSize;
-    const proto = await call("Runtime.evaluate", { expression: "WebAssembly.Memory.prototype" });
-    const found = await call("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId });
-    const sum = await call("Runtime.callFunctionOn", {
-      objectId: found.objects.objectId,
-      functionDeclaration: "function () { return this.reduce((s, m) => s + m.buffer.byteLength, 0); }",
+    const sum = await call("Runtime.evaluate", {
+      expression: "(globalThis.__benchWasmMemories ?? []).reduce((s, m) => s + m.buffer.byteLength, 0)",
       returnByValue: true,
     });
     wasm += sum.result.value;
@@ -230,31 +234,80 @@ async function memory(cdp, workers) {
   return { total: total + wasm, wasm, workers: workers.size };
 }
 
-/** A caller of the DevTools protocol in each of the page's running workers, kept up to date. */
+// Run in each worker before its own script: notes every WebAssembly memory it makes or is given
+// by an instance, so its size can be read later. (Finding them with the protocol's queryObjects
+// crashes this Chromium's renderer once the worker holds a large history.)
+const NOTE_WASM_MEMORIES = `(() => {
+  const seen = (globalThis.__benchWasmMemories = []);
+  const { Memory, Instance } = WebAssembly;
+  const note = (m) => { if (m instanceof Memory && !seen.includes(m)) seen.push(m); };
+  const noteExports = (instance) => { for (const v of Object.values(instance?.exports ?? {})) note(v); };
+  WebAssembly.Memory = function (...args) { const m = new Memory(...args); note(m); return m; };
+  WebAssembly.Memory.prototype = Memory.prototype;
+  WebAssembly.Instance = function (...args) { const i = new Instance(...args); noteExports(i); return i; };
+  WebAssembly.Instance.prototype = Instance.prototype;
+  for (const name of ["instantiate", "instantiateStreaming"]) {
+    const original = WebAssembly[name];
+    if (!original) continue;
+    WebAssembly[name] = async (...args) => {
+      const made = await original.apply(WebAssembly, args);
+      noteExports(made.instance ?? made);
+      return made;
+    };
+  }
+})()`;
+
+/**
+ * A caller of the DevTools protocol in each of the page's workers started from now on, kept up
+ * to date. A call to a worker that goes away (or whose page crashes) before answering fails.
+ */
 async function followWorkers(cdp) {
   const workers = new Map();
   const pending = new Map();
   let next = 0;
   cdp.on("Target.receivedMessageFromTarget", (e) => {
     const message = JSON.parse(e.message);
-    pending.get(message.id)?.(message);
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    waiting.resolve(message);
   });
-  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-    if (targetInfo.type !== "worker") return;
-    workers.set(sessionId, async (method, params) => {
-      const id = ++next;
-      const answer = new Promise((resolve) => pending.set(id, resolve));
-      await cdp.send("Target.sendMessageToTarget", {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
-      const { result, error } = await answer;
-      if (error) throw new Error(`${method}: ${error.message}`);
-      return result;
+  const send = async (sessionId, method, params) => {
+    const id = ++next;
+    const answer = new Promise((resolve, reject) => pending.set(id, { sessionId, method, resolve, reject }));
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id, method, params }),
     });
+    const { result, error } = await answer;
+    if (error) throw new Error(`${method}: ${error.message}`);
+    return result;
+  };
+  cdp.on("Target.attachedToTarget", async ({ sessionId, targetInfo }) => {
+    try {
+      // Each target waits for this before it runs its script.
+      if (targetInfo.type === "worker") {
+        await send(sessionId, "Runtime.evaluate", { expression: NOTE_WASM_MEMORIES });
+        workers.set(sessionId, (method, params) => send(sessionId, method, params));
+      }
+      await send(sessionId, "Runtime.runIfWaitingForDebugger");
+    } catch {
+      // Gone while being set up (the page it belonged to was left): nothing to follow.
+    }
   });
-  cdp.on("Target.detachedFromTarget", ({ sessionId }) => workers.delete(sessionId));
-  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const gone = (sessionId, why) => {
+    workers.delete(sessionId);
+    for (const [id, waiting] of pending) {
+      if (sessionId !== null && waiting.sessionId !== sessionId) continue;
+      pending.delete(id);
+      waiting.reject(new Error(`${waiting.method}: ${why}`));
+    }
+  };
+  cdp.on("Target.detachedFromTarget", ({ sessionId }) =>
+    gone(sessionId, "the worker went away before answering"),
+  );
+  cdp.on("Inspector.targetCrashed", () => gone(null, "the page crashed"));
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return workers;
 }
 
@@ -274,63 +327,86 @@ try {
   console.log(`history screen, 400x800, CPU x${slowdown}`);
 
   // ---- 100,000 rows: opening, scrolling, swipe-delete.
-  await seed(page, ROWS);
+  await stage(
+    `fill the history with ${ROWS.toLocaleString("en")} rows`,
+    { limitMs: 120_000, waitsFor: "the app's store to insert the rows and count them" },
+    () => seed(page, ROWS),
+  );
   const openings = [];
-  for (let i = 0; i < runs; i++) openings.push(await open(page));
-  await readsDone(page);
+  await stage(
+    `open the screen ${runs} times`,
+    { limitMs: 30_000 * runs, waitsFor: "the history screen's first rows to be painted after each load" },
+    async () => {
+      for (let i = 0; i < runs; i++) openings.push(await open(page));
+      await readsDone(page);
+    },
+  );
   const rowsDrawn = await page.locator(".uvh-row").count();
 
-  await page.waitForTimeout(500);
-  const scrollerBefore = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
-  await framesDuring(page, () => flings(page, cdp, true));
-  const flung = await takeFrames(page);
-  const scrolled = scrollerBefore - (await page.$eval(".uvh-scroller", (el) => el.scrollTop));
+  const { flung, scrolled } = await stage(
+    "scroll by flings",
+    { limitMs: 60_000, waitsFor: "the flings to end and the list to stand still for 150 ms" },
+    async () => {
+      await page.waitForTimeout(500);
+      const scrollerBefore = await page.$eval(".uvh-scroller", (el) => el.scrollTop);
+      await framesDuring(page, () => flings(page, cdp, true));
+      const flung = await takeFrames(page);
+      const scrolled = scrollerBefore - (await page.$eval(".uvh-scroller", (el) => el.scrollTop));
+      return { flung, scrolled };
+    },
+  );
 
   // Swipe-delete of a row in view, by touch.
   const deletes = [];
-  for (let i = 0; i < 3; i++) {
-    await readsDone(page);
-    const { label, y } = await page.evaluate(() => {
-      const row = document.elementFromPoint(200, 450).closest(".uvh-row");
-      const box = row.getBoundingClientRect();
-      return { label: row.querySelector("button").getAttribute("aria-label"), y: box.top + 25 };
-    });
-    await page.evaluate((label) => {
-      window.__uvhSwipe = { up: null, gone: null };
-      document.addEventListener("pointerup", (e) => (window.__uvhSwipe.up = e.timeStamp), {
-        once: true,
-        capture: true,
-      });
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(`[aria-label="${label}"]`)) {
-          window.__uvhSwipe.gone = performance.now();
-          observer.disconnect();
+  await stage(
+    "swipe-delete 3 rows",
+    { limitMs: 120_000, waitsFor: "each swiped row to go and the reads after its delete to land" },
+    async () => {
+      for (let i = 0; i < 3; i++) {
+        await readsDone(page);
+        const { label, y } = await page.evaluate(() => {
+          const row = document.elementFromPoint(200, 450).closest(".uvh-row");
+          const box = row.getBoundingClientRect();
+          return { label: row.querySelector("button").getAttribute("aria-label"), y: box.top + 25 };
+        });
+        await page.evaluate((label) => {
+          window.__uvhSwipe = { up: null, gone: null };
+          document.addEventListener("pointerup", (e) => (window.__uvhSwipe.up = e.timeStamp), {
+            once: true,
+            capture: true,
+          });
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector(`[aria-label="${label}"]`)) {
+              window.__uvhSwipe.gone = performance.now();
+              observer.disconnect();
+            }
+          });
+          observer.observe(document.querySelector(".uvh-list"), {
+            childList: true,
+            subtree: true,
+            attributes: true,
+          });
+          window.__uvhMarks.reads.length = 0;
+        }, label);
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 350, y }] });
+        for (let x = 330; x >= 110; x -= 20) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+          await page.waitForTimeout(16);
         }
-      });
-      observer.observe(document.querySelector(".uvh-list"), {
-        childList: true,
-        subtree: true,
-        attributes: true,
-      });
-      window.__uvhMarks.reads.length = 0;
-    }, label);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 350, y }] });
-    for (let x = 330; x >= 110; x -= 20) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.waitForFunction(() => window.__uvhSwipe.gone && window.__uvhMarks.reads.length > 0, null, {
-      timeout: 30_000,
-    });
-    await readsDone(page);
-    deletes.push(
-      await page.evaluate(() => ({
-        gone: window.__uvhSwipe.gone - window.__uvhSwipe.up,
-        reread: Math.max(...window.__uvhMarks.reads.map((r) => r.landed)) - window.__uvhSwipe.up,
-      })),
-    );
-  }
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await page.waitForFunction(() => window.__uvhSwipe.gone && window.__uvhMarks.reads.length > 0, null, {
+          timeout: 30_000,
+        });
+        await readsDone(page);
+        deletes.push(
+          await page.evaluate(() => ({
+            gone: window.__uvhSwipe.gone - window.__uvhSwipe.up,
+            reread: Math.max(...window.__uvhMarks.reads.map((r) => r.landed)) - window.__uvhSwipe.up,
+          })),
+        );
+      }
+    },
+  );
   const left = await page.evaluate(async () => {
     const db = await window.solvaneSim.history.database();
     return Number((await db.query("SELECT count(*) AS n FROM History"))[0].n);
@@ -341,7 +417,7 @@ try {
   const toRows = openings.map((o) => o.rows - o.screen);
   console.log(
     `  open: screen shown -> rows visible ${spread(toRows)} ` +
-      `(goal <= 250 ms: ${median(toRows) <= 250 ? "met" : "MISSED"}; before ${ms(BEFORE.open)})`,
+      `(goal <= 250 ms: ${verdict(median(toRows) <= 250)}; before ${ms(BEFORE.open)})`,
   );
   console.log(
     `        of which: screen shown -> first rows read (database opened cold) ${ms(median(openings.map((o) => o.read - o.screen)))}, ` +
@@ -358,15 +434,33 @@ try {
   );
 
   // ---- 1,000,000 rows: opening, scrolling to both ends, memory.
-  await seed(page, MANY);
-  const big = [await open(page)];
-  // What earlier pages of this tab left in its heaps is not this page's: collected before it loads.
-  await cdp.send("HeapProfiler.collectGarbage");
-  const workers = await followWorkers(cdp);
-  big.push(await open(page));
-  const samples = [await memory(cdp, workers)];
-  await readsDone(page);
-  samples.push(await memory(cdp, workers));
+  await stage(
+    `fill the history with ${MANY.toLocaleString("en")} rows`,
+    { limitMs: 300_000, waitsFor: "the app's store to insert the rows and count them" },
+    () => seed(page, MANY),
+  );
+  const opening = {
+    limitMs: 60_000,
+    waitsFor: "the history screen's first rows to be painted after the load",
+  };
+  const big = [await stage("open the screen", opening, () => open(page))];
+  const workers = await stage(
+    "follow the page's workers",
+    { limitMs: 30_000, waitsFor: "the browser to collect garbage and attach to the page's workers" },
+    async () => {
+      // What earlier pages of this tab left in its heaps is not this page's: collected before it loads.
+      await cdp.send("HeapProfiler.collectGarbage");
+      return followWorkers(cdp);
+    },
+  );
+  big.push(await stage("open the screen again", opening, () => open(page)));
+  const sampling = {
+    limitMs: 30_000,
+    waitsFor: "the page and each of its workers to report their memory",
+  };
+  const samples = [await stage("sample the memory", sampling, () => memory(cdp, workers))];
+  await stage("read the rows in view", opening, () => readsDone(page));
+  samples.push(await stage("sample the memory", sampling, () => memory(cdp, workers)));
   const count = await page.$eval(".uvh-row", (li) => Number(li.getAttribute("aria-setsize")));
   if (count !== MANY) throw new Error(`the list says ${count} rows, the table holds ${MANY}`);
   const height = await page.$eval(".uvh-list", (el) => el.getBoundingClientRect().height);
@@ -382,48 +476,65 @@ try {
     if (!want(shown)) problems.push(`${where}: ${JSON.stringify(shown.map((r) => r.place))}`);
     return shown;
   };
-  await check("opened", (rows) => rows.at(-1)?.place === MANY);
+  const moving = {
+    limitMs: 60_000,
+    waitsFor: "the list to stand still for 150 ms and the rows in view to be read",
+  };
+  await stage("check the rows at the oldest end", moving, () =>
+    check("opened", (rows) => rows.at(-1)?.place === MANY),
+  );
 
-  await framesDuring(page, () => flings(page, cdp, true));
-  const bottomFlings = await takeFrames(page);
-  await page.focus(".uvh-list");
-  await framesDuring(page, () => page.keyboard.press("Home"));
-  const home = await takeFrames(page);
-  await check("Home", (rows) => rows[0]?.place === 1);
-  samples.push(await memory(cdp, workers));
-  await framesDuring(page, () => flings(page, cdp, false));
-  const topFlings = await takeFrames(page);
-  await framesDuring(page, () => page.keyboard.press("End"));
-  const end = await takeFrames(page);
-  await check("End", (rows) => rows.at(-1)?.place === MANY);
+  const bottomFlings = await stage("flings at the oldest end", moving, async () => {
+    await framesDuring(page, () => flings(page, cdp, true));
+    return takeFrames(page);
+  });
+  const home = await stage("Home", moving, async () => {
+    await page.focus(".uvh-list");
+    await framesDuring(page, () => page.keyboard.press("Home"));
+    const home = await takeFrames(page);
+    await check("Home", (rows) => rows[0]?.place === 1);
+    return home;
+  });
+  samples.push(await stage("sample the memory", sampling, () => memory(cdp, workers)));
+  const topFlings = await stage("flings at the newest end", moving, async () => {
+    await framesDuring(page, () => flings(page, cdp, false));
+    return takeFrames(page);
+  });
+  const end = await stage("End", moving, async () => {
+    await framesDuring(page, () => page.keyboard.press("End"));
+    const end = await takeFrames(page);
+    await check("End", (rows) => rows.at(-1)?.place === MANY);
+    return end;
+  });
   // Jumps as a scroll bar's thumb dragged makes them: from the end to a quarter, the middle and
   // three quarters, the thumb moved a step each frame.
   const jumps = { intervals: [], longTasks: [] };
-  for (const at of [0.25, 0.5, 0.75]) {
-    await framesDuring(page, () =>
-      page.$eval(
-        ".uvh-scroller",
-        (el, at) =>
-          new Promise((done) => {
-            const from = el.scrollTop;
-            const to = at * (el.scrollHeight - el.clientHeight);
-            let step = 0;
-            const move = () => {
-              el.scrollTop = from + ((to - from) * ++step) / 20;
-              if (step < 20) requestAnimationFrame(move);
-              else done();
-            };
-            requestAnimationFrame(move);
-          }),
-        at,
-      ),
-    );
-    const taken = await takeFrames(page);
-    jumps.intervals.push(...taken.intervals);
-    jumps.longTasks.push(...taken.longTasks);
-    await check(`${at * 100}% down`, (rows) => Math.abs(rows[0]?.place / MANY - at) < 0.01);
-  }
-  samples.push(await memory(cdp, workers));
+  for (const at of [0.25, 0.5, 0.75])
+    await stage(`jump to ${at * 100}% down`, moving, async () => {
+      await framesDuring(page, () =>
+        page.$eval(
+          ".uvh-scroller",
+          (el, at) =>
+            new Promise((done) => {
+              const from = el.scrollTop;
+              const to = at * (el.scrollHeight - el.clientHeight);
+              let step = 0;
+              const move = () => {
+                el.scrollTop = from + ((to - from) * ++step) / 20;
+                if (step < 20) requestAnimationFrame(move);
+                else done();
+              };
+              requestAnimationFrame(move);
+            }),
+          at,
+        ),
+      );
+      const taken = await takeFrames(page);
+      jumps.intervals.push(...taken.intervals);
+      jumps.longTasks.push(...taken.longTasks);
+      await check(`${at * 100}% down`, (rows) => Math.abs(rows[0]?.place / MANY - at) < 0.01);
+    });
+  samples.push(await stage("sample the memory", sampling, () => memory(cdp, workers)));
   const all = {
     intervals: [bottomFlings, home, topFlings, end, jumps].flatMap((f) => f.intervals),
     longTasks: [bottomFlings, home, topFlings, end, jumps].flatMap((f) => f.longTasks),
@@ -438,7 +549,7 @@ try {
       "(before: not measured, the screen read every row first)",
   );
   console.log(
-    `${frameLine("scroll to both ends (flings, Home, End, jumps)", all)} (goal p95 <= 16.7 ms, one frame: ${pct(all.intervals, 0.95) <= 16.7 + 1 ? "met" : "MISSED"})`,
+    `${frameLine("scroll to both ends (flings, Home, End, jumps)", all)} (goal p95 <= 16.7 ms, one frame: ${verdict(pct(all.intervals, 0.95) <= 16.7 + 1)})`,
   );
   for (const [label, f] of [
     ["flings at the oldest end", bottomFlings],
@@ -455,7 +566,7 @@ try {
   console.log(
     `  memory: page + ${samples[0].workers} worker(s) + WASM, largest of ${samples.length} samples ${mb(peak)} ` +
       `(samples ${samples.map((s) => mb(s.total)).join(", ")}; WASM ${mb(Math.max(...samples.map((s) => s.wasm)))}; ` +
-      `goal < 100 MB: ${peak < 100 * 1024 * 1024 ? "met" : "MISSED"})`,
+      `goal < 100 MB: ${verdict(peak < 100 * 1024 * 1024)})`,
   );
   if (problems.length) {
     for (const p of problems) console.log(`  FAULT: ${p}`);
@@ -466,7 +577,13 @@ try {
     );
   }
 } finally {
-  await context.close();
-  await server.close();
+  await stage(
+    "close Chromium and the server",
+    { limitMs: 30_000, waitsFor: "Chromium and the preview server to close" },
+    async () => {
+      await context.close();
+      await server.close();
+    },
+  );
   rmSync(work, { recursive: true, force: true });
 }

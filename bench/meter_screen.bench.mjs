@@ -12,6 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
+import { stage, verdict } from "./stages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageRoot = join(root, "bench", "meter_screen");
@@ -21,19 +22,26 @@ const RATE = 200;
 
 const work = mkdtempSync(join(tmpdir(), "solvane-meter-bench-"));
 const outDir = join(work, "dist");
-const { server, url } = await buildAndServe({
-  root,
-  pageRoot,
-  outDir,
-  build: {
-    rollupOptions: { input: { meter: join(pageRoot, "meter.html"), bare: join(pageRoot, "bare.html") } },
-  },
-});
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: chromiumArgs(),
-});
+const { server, url } = await stage(
+  "build and serve the pages",
+  { limitMs: 180_000, waitsFor: "Vite to build the meter and bare pages and start its preview server" },
+  () =>
+    buildAndServe({
+      root,
+      pageRoot,
+      outDir,
+      build: {
+        rollupOptions: { input: { meter: join(pageRoot, "meter.html"), bare: join(pageRoot, "bare.html") } },
+      },
+    }),
+);
+const browser = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
+  chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  }),
+);
 
 const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -61,35 +69,56 @@ async function heapMb(cdp) {
 }
 
 try {
+  const painting = {
+    limitMs: 120_000,
+    waitsFor: `each of ${samples} notifications to be painted`,
+  };
   // Baseline.
-  const bare = await open("bare");
-  const bareTimes = await bare.page.evaluate((n) => window.bench.latency(n), samples);
-  await bare.context.close();
+  const bareTimes = await stage("notification to paint on the bare page", painting, async () => {
+    const bare = await open("bare");
+    const times = await bare.page.evaluate((n) => window.bench.latency(n), samples);
+    await bare.context.close();
+    return times;
+  });
 
   // The meter screen, measuring.
-  const meter = await open("meter");
-  await meter.page.getByRole("button", { name: "Start" }).click();
-  await meter.page.getByRole("button", { name: "Stop" }).waitFor();
-  await meter.page.waitForFunction(() => document.querySelector(".uvi-page") !== null);
-  // Subscribed once a notification shows a reading.
-  await meter.page.evaluate(() => window.bench.latency(5));
-  const meterTimes = await meter.page.evaluate((n) => window.bench.latency(n), samples);
+  const meter = await stage(
+    "open the meter screen and start",
+    { limitMs: 60_000, waitsFor: "the meter screen to show Stop and its first reading" },
+    async () => {
+      const meter = await open("meter");
+      await meter.page.getByRole("button", { name: "Start" }).click();
+      await meter.page.getByRole("button", { name: "Stop" }).waitFor();
+      await meter.page.waitForFunction(() => document.querySelector(".uvi-page") !== null);
+      // Subscribed once a notification shows a reading.
+      await meter.page.evaluate(() => window.bench.latency(5));
+      return meter;
+    },
+  );
+  const meterTimes = await stage("notification to paint on the meter screen", painting, () =>
+    meter.page.evaluate((n) => window.bench.latency(n), samples),
+  );
 
   console.log(`notification to paint, ${samples} samples each:`);
   console.log(`  bare page     median ${ms(quantile(bareTimes, 0.5))}  p95 ${ms(quantile(bareTimes, 0.95))}`);
   console.log(
     `  meter screen  median ${ms(quantile(meterTimes, 0.5))}  p95 ${ms(quantile(meterTimes, 0.95))}`,
   );
-  console.log(`  (goal: within one frame, 16.7 ms at 60 Hz, over the baseline's own wait for the frame)`);
+  const withinFrame = quantile(meterTimes, 0.95) - quantile(bareTimes, 0.95) <= 16.7;
+  console.log(`  (goal: p95 within one frame, 16.7 ms at 60 Hz, of the baseline's: ${verdict(withinFrame)})`);
 
   const cdp = await meter.context.newCDPSession(meter.page);
   const heapBefore = await heapMb(cdp);
-  const run = await meter.page.evaluate(([rate, s]) => window.bench.sustain(rate, s), [RATE, seconds]);
+  const run = await stage(
+    `${RATE} notifications/s for ${seconds} s`,
+    { limitMs: (seconds + 60) * 1000, waitsFor: "the sustained notifications to be sent and processed" },
+    () => meter.page.evaluate(([rate, s]) => window.bench.sustain(rate, s), [RATE, seconds]),
+  );
   const heapAfter = await heapMb(cdp);
   const longest = run.longTasks.length ? Math.max(...run.longTasks) : 0;
   console.log(`sustained ${RATE}/s for ${run.seconds.toFixed(1)} s:`);
   console.log(
-    `  sent ${run.sent}, processed ${run.processed} (${run.processed === run.sent ? "each once" : "MISMATCH"})`,
+    `  sent ${run.sent}, processed ${run.processed} (goal each once: ${verdict(run.processed === run.sent)})`,
   );
   console.log(
     `  frame interval median ${ms(quantile(run.frames, 0.5))}  p95 ${ms(quantile(run.frames, 0.95))}  max ${ms(Math.max(...run.frames))}`,
@@ -98,12 +127,18 @@ try {
     `  long tasks (>50 ms): ${run.longTasks.length}, longest ${ms(longest)}; longest timer gap ${ms(run.longestTimerGap)}`,
   );
   console.log(
-    `  heap after GC: ${heapBefore.toFixed(2)} MB -> ${heapAfter.toFixed(2)} MB, growth ${(heapAfter - heapBefore).toFixed(2)} MB (goal <= 5 MB)`,
+    `  heap after GC: ${heapBefore.toFixed(2)} MB -> ${heapAfter.toFixed(2)} MB, growth ${(heapAfter - heapBefore).toFixed(2)} MB (goal <= 5 MB: ${verdict(heapAfter - heapBefore <= 5)})`,
   );
   await meter.context.close();
   if (run.processed !== run.sent) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await server.close();
+  await stage(
+    "close Chromium and the server",
+    { limitMs: 30_000, waitsFor: "Chromium and the preview server to close" },
+    async () => {
+      await browser.close();
+      await server.close();
+    },
+  );
   rmSync(work, { recursive: true, force: true });
 }

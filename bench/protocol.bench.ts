@@ -35,7 +35,7 @@ for (let round = 0; round < 5; round++) rates.push(counts / run(counts));
 rates.sort((a, b) => a - b);
 const median = rates[2]!;
 console.log(
-  `protocol: ${Math.round(median).toLocaleString("en-US")} payloads/s (median of 5 rounds of ${counts.toLocaleString("en-US")}; goal 1,000,000)`,
+  `protocol: ${Math.round(median).toLocaleString("en-US")} payloads/s (median of 5 rounds of ${counts.toLocaleString("en-US")}; goal >= 1,000,000: ${median >= 1_000_000 ? "MET" : "MISSED"})`,
 );
 console.log(
   `  rounds: ${rates.map((r) => Math.round(r).toLocaleString("en-US")).join(", ")}  (checksum ${checksum % 997}, ${lastLine.length})`,

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
 import { spread } from "./figures.mjs";
+import { stage, verdict } from "./stages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 300);
@@ -29,9 +30,15 @@ const BEFORE_P95 = { 1: 16.8, 4: 150 };
 
 const work = mkdtempSync(join(tmpdir(), "solvane-scan-bench-"));
 const outDir = join(work, "dist");
-const { server, url: address } = await buildAndServe({ root, outDir });
+const { server, url: address } = await stage(
+  "build and serve the app",
+  { limitMs: 180_000, waitsFor: "Vite to build the production bundle and start its preview server" },
+  () => buildAndServe({ root, outDir }),
+);
 const url = `${address}/`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const browser = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
+  chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+);
 let failed = false;
 
 /** One burst into a fresh page with the CPU `SLOWDOWN` times slower: its frame p95. */
@@ -209,7 +216,7 @@ async function round(SLOWDOWN) {
   console.log(
     `  entries drawn ${seen.draws} times; gap between draws median ${ms(gaps[Math.floor(gaps.length / 2)] ?? Number.NaN)}, longest ${ms(gaps.at(-1) ?? Number.NaN)}`,
   );
-  console.log(`  goal frame p95 <= ${GOAL_P95_MS} ms: ${q(0.95) <= GOAL_P95_MS ? "met" : "MISSED"}`);
+  console.log(`  goal frame p95 <= ${GOAL_P95_MS} ms: ${verdict(q(0.95) <= GOAL_P95_MS)}`);
   if (problems.length) {
     failed = true;
     for (const p of problems) console.log(`  FAULT: ${p}`);
@@ -224,7 +231,19 @@ try {
   const summary = [];
   for (const slowdown of SLOWDOWNS) {
     const rounds = [];
-    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(slowdown));
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push(
+        await stage(
+          `round ${r + 1} of ${ROUNDS}, CPU x${slowdown}`,
+          {
+            limitMs: 120_000,
+            waitsFor:
+              "the page to open, the crowd's burst to end, the scan to end and the screen to show the last list",
+          },
+          () => round(slowdown),
+        ),
+      );
+    }
     const p95s = rounds.map((r) => r.p95);
     const worst = Math.max(...p95s);
     summary.push(
@@ -232,14 +251,20 @@ try {
         rounds.map((r) => r.draws),
         "times",
       )} ` +
-        `(goal <= ${GOAL_P95_MS} ms: ${worst <= GOAL_P95_MS ? "met" : "MISSED"}; before ${BEFORE_P95[slowdown] ?? "?"} ms)`,
+        `(goal <= ${GOAL_P95_MS} ms: ${verdict(worst <= GOAL_P95_MS)}; before ${BEFORE_P95[slowdown] ?? "?"} ms)`,
     );
   }
   console.log("scan screen, summed up:");
   for (const line of summary) console.log(line);
 } finally {
-  await browser.close();
-  await server.close();
+  await stage(
+    "close Chromium and the server",
+    { limitMs: 30_000, waitsFor: "Chromium and the preview server to close" },
+    async () => {
+      await browser.close();
+      await server.close();
+    },
+  );
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -14,7 +14,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, chromiumArgs, findChromium } from "./chromium.mjs";
-import { spread } from "./figures.mjs";
+import { median, spread } from "./figures.mjs";
+import { stage, verdict } from "./stages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -31,8 +32,19 @@ const PICTURES = [
 ];
 
 const work = mkdtempSync(join(tmpdir(), "solvane-screens-bench-"));
-const { server, url } = await buildAndServe({ root, outDir: join(work, "dist") });
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const { server, url } = await stage(
+  "build and serve the app",
+  { limitMs: 180_000, waitsFor: "Vite to build the production bundle and start its preview server" },
+  () => buildAndServe({ root, outDir: join(work, "dist") }),
+);
+const browser = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
+  chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+);
+const rounding = {
+  limitMs: 90_000,
+  waitsFor:
+    "the history to be filled, and the page to go from Search through Select and Menu to the history's rows",
+};
 
 // The in-page driver: presses each control once it is painted enabled (or `pauses[press]` ms
 // later), and notes the times (and what had come in by each press: the screens' code and
@@ -170,7 +182,7 @@ try {
   const history = [];
   const ready = { meterCode: 0, pictures: 0, historyCode: 0, historyOpen: 0 };
   for (let i = 0; i < runs; i++) {
-    const m = await round({});
+    const m = await stage(`round ${i + 1} of ${runs}`, rounding, () => round({}));
     meter.push(m.meter - m.select);
     history.push(m.rows - m.history);
     if (m.selectCode.includes("uv_index")) ready.meterCode++;
@@ -182,28 +194,40 @@ try {
   const paced = [];
   let pacedOpen = 0;
   for (let i = 0; i < pacedRuns; i++) {
-    const m = await round({ menu: PAUSE_MS });
+    const m = await stage(`round ${i + 1} of ${pacedRuns} at a person's pace`, rounding, () =>
+      round({ menu: PAUSE_MS }),
+    );
     paced.push(m.rows - m.history);
     if (m.historyOpen <= m.history) pacedOpen++;
   }
   console.log(
     `screens opened on a cold page, ${runs} rounds, CPU ${slowdown}x slower, 400x800, ${ROWS} stored readings`,
   );
-  console.log(`  Select -> the meter screen's first frame        ${spread(meter)}  bound ${GOAL_MS} ms`);
+  console.log(
+    `  Select -> the meter screen's first frame        ${spread(meter)}  goal <= ${GOAL_MS} ms: ${verdict(median(meter) <= GOAL_MS)}`,
+  );
   console.log(
     `    in at the press: its code ${ready.meterCode}/${runs} rounds, its ${PICTURES.length} pictures ${ready.pictures}/${runs}`,
   );
-  console.log(`  History -> the history's first frame with rows  ${spread(history)}  bound ${GOAL_MS} ms`);
+  console.log(
+    `  History -> the history's first frame with rows  ${spread(history)}  goal <= ${GOAL_MS} ms: ${verdict(median(history) <= GOAL_MS)}`,
+  );
   console.log(
     `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}`,
   );
   if (pacedRuns > 0) {
     console.log(
-      `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns}`,
+      `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns} (goal <= ${GOAL_MS} ms: ${verdict(median(paced) <= GOAL_MS)})`,
     );
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await stage(
+    "close Chromium and the server",
+    { limitMs: 30_000, waitsFor: "Chromium and the preview server to close" },
+    async () => {
+      await browser.close();
+      await server.close();
+    },
+  );
   rmSync(work, { recursive: true, force: true });
 }
