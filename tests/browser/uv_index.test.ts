@@ -212,7 +212,9 @@ describe("meter screen on the simulated meter", () => {
 
     await page.goBack();
     // The scan that found the meter runs on to its end.
-    await advanceUntil(page, "the scan ended", () => page.getByRole("button", { name: "Search" }).isVisible());
+    await advanceUntil(page, "the scan ended", () =>
+      page.getByRole("button", { name: "Search" }).isVisible(),
+    );
     expect(await page.getByRole("combobox", { name: "Lamp type" }).count()).toBe(0);
     expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
   });
