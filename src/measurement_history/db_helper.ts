@@ -10,7 +10,8 @@ import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
 import { History } from "./history";
 import { HistoryError, problemOf } from "./history_problem";
-import { NotAHistoryBackup, type RestoreOutcome, restoreFrom } from "./history_restore";
+import { NotAHistoryBackup, type RestoreOptions, type RestoreOutcome, restoreFrom } from "./history_restore";
+import { recordProblem } from "./record_checks";
 
 /** The history database's file name in the documents folder. */
 export const DATABASE_FILE = "MyHistoryDB.db";
@@ -284,13 +285,17 @@ export class DBHelper {
 
   /**
    * Stores a record that has not been stored yet and gives its new id. Completes only once
-   * the row is committed: the caller confirms the save to the user on completion.
+   * the row is committed: the caller confirms the save to the user on completion. A record must
+   * pass the same check a restore applies to a backup's rows (record_checks.ts), so whatever is
+   * saved comes back from a backup.
    */
   createData(h: History): Promise<number> {
     if (h.id !== null) {
       return Promise.reject(new TypeError(`createData: the record already has id ${h.id}`));
     }
     const row = h.toJson();
+    const problem = recordProblem(row);
+    if (problem !== null) return Promise.reject(new TypeError(`createData: not a saved reading: ${problem}`));
     return this.#operation("saving a reading", "write", async (db) => {
       const { lastInsertRowid } = await db.run(INSERT, [
         row.device,
@@ -329,13 +334,24 @@ export class DBHelper {
     });
   }
 
+  /** How many rows the table holds, records or not. */
+  countHistory(): Promise<number> {
+    return this.#operation("counting the list", "read", async (db) =>
+      Number((await db.query(COUNT_ROWS))[0]?.n ?? 0),
+    );
+  }
+
   /**
    * The records newest first, a part of at most `partRows` at a time, each part one operation
    * in its turn (so a long history never makes one long call, and saves go on in between).
    * Records saved after the first part are not included; rows that are not records are left
-   * out, noted on the console. A failure ends the iteration with a HistoryError.
+   * out, noted on the console. A failure ends the iteration with a HistoryError. `rowsRead`
+   * hears the rows read after each part, records or not.
    */
-  async *readNewestFirst(partRows = EXPORT_PART_ROWS): AsyncGenerator<History[]> {
+  async *readNewestFirst(
+    partRows = EXPORT_PART_ROWS,
+    rowsRead?: (rows: number) => void,
+  ): AsyncGenerator<History[]> {
     let before: SqlValue | null = null;
     let unreadable = 0;
     for (;;) {
@@ -353,6 +369,7 @@ export class DBHelper {
           }
         }
       }
+      rowsRead?.(rows.length);
       if (records.length > 0) yield records;
       if (rows.length < partRows) break;
       before = rows.at(-1)!.id;
@@ -392,7 +409,7 @@ export class DBHelper {
    * never deletes. See history_restore.ts. A file that is not a history backup changes nothing
    * and gives "notABackup"; a failure of the history itself rejects with a HistoryError.
    */
-  async restoreBackup(bytes: Uint8Array): Promise<RestoreOutcome> {
+  async restoreBackup(bytes: Uint8Array, options: RestoreOptions = {}): Promise<RestoreOutcome> {
     const { sqlite } = this.#deps;
     if (!sqlite.openCopy) {
       throw new HistoryError("unavailable", "this platform cannot open a backup file");
@@ -401,6 +418,7 @@ export class DBHelper {
     this.#restoring = true;
     try {
       return await restoreFrom(bytes, {
+        ...options,
         inTurn: (what, work) => this.#operation(what, "write", work),
         openCopy: (copy) => sqlite.openCopy!(copy),
         log: (line) => this.#log(line),

@@ -158,18 +158,19 @@ describe("a restore", () => {
   });
 
   it("copies only rows that are saved readings", async () => {
-    const korean = "미".repeat(82); // 246 bytes
+    const korean = "미".repeat(340); // 1020 bytes
     const rows: [string, Fields, boolean][] = [
       ["a reading", fields("UV-Meter 1"), true],
       ["the lowest reading", fields("x", "0.00"), true],
       ["the highest reading", fields("x", "19.40"), true],
       ["a leap day", fields("x", "1.00", "2024-02-29 23:59:59"), true],
-      ["a name of 248 bytes", fields(`${korean}ab`), true],
+      ["a name of 1024 bytes", fields(`${korean}abcd`), true],
+      ["a NUL in the name", fields("UV\0Meter"), true],
       ["an empty name", fields(""), true],
       ["a formula for a name (kept: the export makes it inert)", fields("=HYPERLINK(1)"), true],
-      ["a name of 249 bytes", fields(`${korean}abc`), false],
+      ["a name of 1025 bytes", fields(`${korean}abcde`), false],
       ["a name of 4 MB", fields("x".repeat(4_000_000)), false],
-      ["a NUL in the name", fields("UV\0Meter"), false],
+      ["a name of 257 four-byte characters", fields("😀".repeat(257)), false],
       ["above 19.40", fields("x", "19.41"), false],
       ["one decimal", fields("x", "1.8"), false],
       ["three decimals", fields("x", "1.810"), false],
@@ -206,7 +207,10 @@ describe("a restore", () => {
       leftOut: rows.length - kept.length + 3,
     });
     expect((await stored(db)).map((row) => row.slice(1))).toEqual(kept);
-    expect(lines).toContainEqual(expect.stringMatching(/^history: left out 21 rows of the backup/));
+    // One line per reason, with its count.
+    expect(lines).toContain("history: left out 3 rows of the backup: the device name is longer than 1024 bytes");
+    expect(lines).toContain("history: left out 2 rows of the backup: the device name is not a text");
+    expect(lines).toContain("history: left out 8 rows of the backup: the reading is not one from 0.00 to 19.40");
   });
 
   const notABackup: [string, () => Uint8Array, RegExp][] = [

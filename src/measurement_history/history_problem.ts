@@ -31,3 +31,11 @@ export function problemOf(error: unknown): HistoryProblem {
   }
   return "unavailable";
 }
+
+/** Each problem as a toast names it after "Not saved: ", "Restore failed: " and the like. */
+export const PROBLEM_TEXT: Record<HistoryProblem, string> = {
+  inUse: "history open in another tab or window",
+  storageFull: "storage full",
+  damaged: "history damaged",
+  unavailable: "history unavailable",
+};

@@ -18,7 +18,7 @@
 
 import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "../platform/sqlite";
 import { errorText } from "../shared/background";
-import { type RecordFields, recordProblem } from "./record_checks";
+import { MAX_DEVICE_BYTES, type RecordFields, recordProblem } from "./record_checks";
 
 /** Rows per part of every step. */
 export const RESTORE_PART_ROWS = 10_000;
@@ -32,10 +32,23 @@ export type RestoreOutcome =
       /** Rows of the backup left out because they are not saved readings. */
       readonly leftOut: number;
     }
+  | {
+      /** Stopped on request: what was appended until then stays. */
+      readonly kind: "stopped";
+      readonly added: number;
+    }
   | { readonly kind: "notABackup"; readonly why: string };
 
+/** What the one who asked for a restore may pass: a way to stop it, and where its progress goes. */
+export interface RestoreOptions {
+  /** Once aborted, the restore stops before its next part, keeping what it appended. */
+  readonly signal?: AbortSignal;
+  /** The share of the work done, from 0 to 1, after each part. */
+  readonly progress?: (share: number) => void;
+}
+
 /** What a restore needs of the store. */
-export interface RestoreDeps {
+export interface RestoreDeps extends RestoreOptions {
   /** Runs `work` on the history database as one operation of the store, in its turn. */
   inTurn<T>(what: string, work: (db: SqliteConnection) => Promise<T>): Promise<T>;
   /** Opens the copy from outside (read-only, in memory, defensive). */
@@ -43,10 +56,56 @@ export interface RestoreDeps {
   log(line: string): void;
 }
 
-const COLUMNS = ["id", "device", "uvindex", "date", "uvlevel", "lampmode"] as const;
+/** Thrown between parts once the restore was asked to stop. */
+class Stopped extends Error {}
 
-// Texts longer than this are not read at all (a record's longest field is a 248-byte name).
-const SQL_LONGEST_FIELD = 1024;
+/**
+ * The work of a restore, counted in rows: the backup's rows read, the history's rows compared,
+ * the staged rows appended. Known in full once the backup has been read.
+ */
+class Work {
+  #done = 0;
+  #total: number;
+  readonly #deps: RestoreOptions;
+
+  constructor(deps: RestoreOptions, backupRows: number, historyRows: number) {
+    this.#deps = deps;
+    // Until the staged rows are counted, each of the backup's rows counts as one to append.
+    this.#total = 2 * backupRows + historyRows;
+  }
+
+  /** The rows to append, once counted, in place of the backup's rows. */
+  toAppend(staged: number, backupRows: number): void {
+    this.#total += staged - backupRows;
+  }
+
+  did(rows: number): void {
+    this.#done += rows;
+    this.#deps.progress?.(this.#total > 0 ? Math.min(1, this.#done / this.#total) : 1);
+  }
+
+  /** Stops here when asked to. */
+  check(): void {
+    if (this.#deps.signal?.aborted) throw new Stopped();
+  }
+}
+
+const TEXT_COLUMNS = ["device", "uvindex", "date", "uvlevel", "lampmode"] as const;
+const COLUMNS = ["id", ...TEXT_COLUMNS] as const;
+
+/** Texts of more bytes than this are not read (in UTF-16 files too, no longer text fits a record). */
+const LONGEST_READ = 4 * MAX_DEVICE_BYTES;
+
+/**
+ * A text column of the copy as it is read: a text as it is when it is short enough to be a
+ * record's, otherwise a stand-in of MAX_DEVICE_BYTES + 1 letters that the record check refuses
+ * for its length; a number as it is; a blob as NULL (no text anyway, and never read).
+ */
+const bounded = (column: string) =>
+  `CASE WHEN typeof(${column}) = 'blob' THEN NULL
+    WHEN typeof(${column}) = 'text' AND octet_length(${column}) > ${LONGEST_READ}
+      THEN printf('%.*c', ${MAX_DEVICE_BYTES + 1}, 'x')
+    ELSE ${column} END AS ${column}`;
 
 /**
  * A statement over the part of a table after the row id `?` (the first part: from its start).
@@ -66,15 +125,12 @@ const copyRows = (first: boolean) =>
   afterRow(
     "rowid",
     first,
-    (after) => `SELECT device, uvindex, date, uvlevel, lampmode FROM main.History
+    (after) => `SELECT ${TEXT_COLUMNS.map(bounded).join(", ")} FROM main.History
   WHERE ${after} AND rowid <= ?
-    AND typeof(device) = 'text' AND typeof(uvindex) = 'text' AND typeof(date) = 'text'
-    AND typeof(uvlevel) = 'text' AND typeof(lampmode) = 'text'
-    AND octet_length(device) <= ${SQL_LONGEST_FIELD} AND octet_length(uvindex) <= ${SQL_LONGEST_FIELD}
-    AND octet_length(date) <= ${SQL_LONGEST_FIELD} AND octet_length(uvlevel) <= ${SQL_LONGEST_FIELD}
-    AND octet_length(lampmode) <= ${SQL_LONGEST_FIELD}
   ORDER BY rowid`,
   );
+const COPY_COUNT = "SELECT count(*) AS rows FROM main.History";
+const HISTORY_COUNT = "SELECT count(*) AS rows FROM main.History";
 
 const STAGE_TABLES = `
   DROP TABLE IF EXISTS temp.restore_rows;
@@ -94,7 +150,8 @@ const historyRange = (first: boolean) =>
   afterRow(
     "id",
     first,
-    (after) => `SELECT max(id) AS last FROM (SELECT id FROM main.History WHERE ${after} ORDER BY id LIMIT ?)`,
+    (after) =>
+      `SELECT max(id) AS last, count(*) AS rows FROM (SELECT id FROM main.History WHERE ${after} ORDER BY id LIMIT ?)`,
   );
 const countPresentSql = (first: boolean) =>
   afterRow(
@@ -123,18 +180,31 @@ export class NotAHistoryBackup extends Error {
 /** Merges the readings of the backup `bytes` into the history. */
 export async function restoreFrom(bytes: Uint8Array, deps: RestoreDeps): Promise<RestoreOutcome> {
   let copy: SqliteConnection | null = null;
+  let added = 0;
   try {
+    if (deps.signal?.aborted) throw new Stopped();
     copy = await fromCopy(() => deps.openCopy(bytes));
     const opened = copy;
-    await deps.inTurn("restoring: reading the backup's schema", async (db) => {
+    const sizes = await deps.inTurn("restoring: reading the backup's schema", async (db) => {
       await fromCopy(() => checkSchema(opened));
+      const backupRows = Number((await fromCopy(() => opened.query(COPY_COUNT)))[0]?.rows ?? 0);
+      const historyRows = Number((await db.query(HISTORY_COUNT))[0]?.rows ?? 0);
       await db.execute(`PRAGMA temp_store = MEMORY; ${STAGE_TABLES}`);
+      return { backupRows, historyRows };
     });
-    const leftOut = await stageRows(opened, deps);
-    await countPresent(deps);
-    const added = await append(deps);
+    const work = new Work(deps, sizes.backupRows, sizes.historyRows);
+    work.did(0);
+    const leftOut = await stageRows(opened, deps, work);
+    await countPresent(deps, work);
+    added = await append(deps, work, sizes.backupRows, (rows) => {
+      added = rows;
+    });
     return { kind: "restored", added, leftOut };
   } catch (error) {
+    if (error instanceof Stopped) {
+      deps.log(`history: restore stopped on request, ${added} rows added`);
+      return { kind: "stopped", added };
+    }
     if (error instanceof NotAHistoryBackup) {
       deps.log(`history: not a history backup: ${error.message}`);
       return { kind: "notABackup", why: error.message };
@@ -184,14 +254,18 @@ async function checkSchema(copy: SqliteConnection): Promise<void> {
   }
 }
 
-/** Reads the copy's rows a range at a time, stages those that are records; gives how many were not. */
-async function stageRows(copy: SqliteConnection, deps: RestoreDeps): Promise<number> {
+/**
+ * Reads the copy's rows a range at a time, stages those that are records; gives how many were
+ * not. Each reason a row was left out gets one console line with its count.
+ */
+async function stageRows(copy: SqliteConnection, deps: RestoreDeps, work: Work): Promise<number> {
   let after: SqlValue | null = null;
   let leftOut = 0;
-  let noted = 0;
+  const reasons = new Map<string, number>();
   for (;;) {
+    work.check();
     const from: SqlValue | null = after;
-    type Part = { last: SqlValue; total: number; records: number } | null;
+    type Part = { last: SqlValue; total: number } | null;
     const part: Part = await deps.inTurn(
       "restoring: staging the backup's rows",
       async (db): Promise<Part> => {
@@ -209,57 +283,73 @@ async function stageRows(copy: SqliteConnection, deps: RestoreDeps): Promise<num
           const problem = recordProblem(row as Partial<RecordFields>);
           if (problem === null) {
             records.push([row.device, row.uvindex, row.date, row.uvlevel, row.lampmode] as string[]);
-          } else if (noted++ < 10) {
-            deps.log(`history: left out a row of the backup: ${problem}`);
+          } else {
+            reasons.set(problem, (reasons.get(problem) ?? 0) + 1);
           }
         }
+        leftOut += rows.length - records.length;
         if (records.length > 0) await db.run(STAGE_ROWS, [JSON.stringify(records)]);
-        return { last, total, records: records.length };
+        return { last, total };
       },
     );
     if (part === null) break;
-    leftOut += part.total - part.records;
+    work.did(part.total);
     after = part.last;
     if (part.total < RESTORE_PART_ROWS) break;
   }
-  if (leftOut > 0) deps.log(`history: left out ${leftOut} rows of the backup that are not saved readings`);
+  for (const [reason, rows] of reasons) {
+    deps.log(`history: left out ${rows} ${rows === 1 ? "row" : "rows"} of the backup: ${reason}`);
+  }
   return leftOut;
 }
 
 /** Counts, a range of the history at a time, how often each staged record is there already. */
-async function countPresent(deps: RestoreDeps): Promise<void> {
+async function countPresent(deps: RestoreDeps, work: Work): Promise<void> {
   let after: SqlValue | null = null;
   for (;;) {
+    work.check();
     const from: SqlValue | null = after;
-    const last: SqlValue | null = await deps.inTurn(
+    const part = await deps.inTurn(
       "restoring: comparing with the history",
-      async (db): Promise<SqlValue | null> => {
+      async (db): Promise<{ end: SqlValue; rows: number } | null> => {
         const first: boolean = from === null;
         const bounds: SqlValue[] = from === null ? [] : [from];
-        const end: SqlValue | undefined = (
-          await db.query(historyRange(first), [...bounds, RESTORE_PART_ROWS])
-        )[0]?.last;
+        const [range] = await db.query(historyRange(first), [...bounds, RESTORE_PART_ROWS]);
+        const end = range?.last;
         if (end === null || end === undefined) return null;
         await db.run(countPresentSql(first), [...bounds, end]);
-        return end;
+        return { end, rows: Number(range?.rows ?? 0) };
       },
     );
-    if (last === null) return;
-    after = last;
+    if (part === null) return;
+    work.did(part.rows);
+    after = part.end;
   }
 }
 
-/** Appends the staged rows that are new, in their order, a range at a time; gives how many. */
-async function append(deps: RestoreDeps): Promise<number> {
+/**
+ * Appends the staged rows that are new, in their order, a range at a time; gives how many.
+ * `appended` hears the count after each part, so a restore stopped half way knows it.
+ */
+async function append(
+  deps: RestoreDeps,
+  work: Work,
+  backupRows: number,
+  appended: (rows: number) => void,
+): Promise<number> {
   const staged = await deps.inTurn("restoring: counting the staged rows", async (db) =>
     Number((await db.query(STAGED_COUNT))[0]?.rows ?? 0),
   );
+  work.toAppend(staged, backupRows);
   let added = 0;
   for (let from = 0; from < staged; from += RESTORE_PART_ROWS) {
+    work.check();
     added += await deps.inTurn("restoring: appending the backup's readings", async (db) => {
       const { changes } = await db.run(APPEND, [from, from + RESTORE_PART_ROWS]);
       return changes;
     });
+    appended(added);
+    work.did(Math.min(RESTORE_PART_ROWS, staged - from));
   }
   return added;
 }

@@ -25,17 +25,24 @@ function rig(options: {
   restore?: RestoreOutcome | "fail";
   /** The hand-over ends once this settles. */
   hold?: Promise<void>;
+  /** The restore as the store carries it out (in place of `restore`). */
+  restoring?: TransferStore["restoreBackup"];
 }) {
   const toasts: string[] = [];
   const handed: { file: OutgoingFile; bytes: Uint8Array }[] = [];
   let rebuilt = 0;
   const store: TransferStore = {
-    async *readNewestFirst() {
-      for (const page of options.pages ?? []) yield page;
+    async *readNewestFirst(_rows, rowsRead) {
+      for (const page of options.pages ?? []) {
+        rowsRead?.(page.length);
+        yield page;
+      }
       if (options.readFails) throw new HistoryError("unavailable", "the worker stopped");
     },
+    countHistory: async () => (options.pages ?? []).reduce((rows, page) => rows + page.length, 0),
     exportDatabase: async () => Uint8Array.of(1, 2, 3),
-    restoreBackup: async () => {
+    restoreBackup: async (bytes, restoreOptions) => {
+      if (options.restoring) return options.restoring(bytes, restoreOptions);
       const outcome = options.restore ?? { kind: "restored", added: 0, leftOut: 0 };
       if (outcome === "fail") throw new HistoryError("storageFull", "no room");
       return outcome;
@@ -74,8 +81,16 @@ describe("Export CSV", () => {
     ["one reading downloaded", { pages: [[reading(1)]] }, ["Exported 1 reading"]],
     ["an empty history", {}, ["Exported 0 readings"]],
     ["a share cancelled", { pages: [[reading(1)]], handOver: "cancelled" }, []],
-    ["a failed hand-over", { pages: [[reading(1)]], handOver: "fail" }, ["Export failed"]],
-    ["a read failing half way", { pages: [[reading(2)]], readFails: true }, ["Export failed"]],
+    [
+      "a failed hand-over",
+      { pages: [[reading(1)]], handOver: "fail" },
+      ["Export failed: the file could not be handed over"],
+    ],
+    [
+      "a read failing half way",
+      { pages: [[reading(2)]], readFails: true },
+      ["Export failed: history unavailable"],
+    ],
   ];
   it.each(cases)("%s", async (_what, options, toasts) => {
     const r = rig(options);
@@ -92,7 +107,7 @@ describe("Back up database", () => {
     ["saved", "saved", ["Backup saved"]],
     ["shared", "shared", ["Backup saved"]],
     ["cancelled", "cancelled", []],
-    ["failed", "fail", ["Backup failed"]],
+    ["failed", "fail", ["Backup failed: the file could not be handed over"]],
   ] as const)("a hand-over %s", async (_what, handOver, toasts) => {
     const r = rig({ handOver });
     await r.transfer.backUp();
@@ -104,16 +119,47 @@ describe("Back up database", () => {
 
 describe("Restore from backup", () => {
   it.each([
-    ["many added", { kind: "restored", added: 12, leftOut: 0 }, ["Restored 12 readings"], 1],
-    ["one added", { kind: "restored", added: 1, leftOut: 3 }, ["Restored 1 reading"], 1],
-    ["nothing new", { kind: "restored", added: 0, leftOut: 0 }, ["Nothing new to restore"], 0],
-    ["not a backup", { kind: "notABackup", why: "no table History" }, ["Not a history backup"], 0],
-    ["a failing history", "fail", ["Restore failed"], 0],
-  ] as const)("%s", async (_what, restore, toasts, rebuilds) => {
+    ["many added", { kind: "restored", added: 12, leftOut: 0 }, "Restored 12 readings"],
+    [
+      "one added, three left out",
+      { kind: "restored", added: 1, leftOut: 3 },
+      "Restored 1 reading; 3 could not be restored",
+    ],
+    [
+      "many added, one left out",
+      { kind: "restored", added: 4999, leftOut: 1 },
+      "Restored 4999 readings; 1 could not be restored",
+    ],
+    ["nothing new", { kind: "restored", added: 0, leftOut: 0 }, "Nothing new to restore"],
+    [
+      "nothing new, some left out",
+      { kind: "restored", added: 0, leftOut: 42 },
+      "Nothing new to restore; 42 could not be restored",
+    ],
+    ["stopped", { kind: "stopped", added: 20000 }, "Restore stopped: 20000 readings added"],
+    ["stopped after one", { kind: "stopped", added: 1 }, "Restore stopped: 1 reading added"],
+    ["not a backup", { kind: "notABackup", why: "no table History" }, "Not a history backup"],
+    ["a full storage", "fail", "Restore failed: storage full"],
+  ] as const)("%s", async (_what, restore, toast) => {
     const r = rig({ restore });
     await r.transfer.restore(chosen());
-    expect(r.toasts).toEqual(toasts);
-    expect(r.rebuilt()).toBe(rebuilds);
+    expect(r.toasts).toEqual([toast]);
+    // However it ended, the list is read again.
+    expect(r.rebuilt()).toBe(1);
+  });
+
+  it.each([
+    ["history open in another tab or window", new HistoryError("inUse", "busy")],
+    ["history unavailable", new HistoryError("unavailable", "the worker stopped")],
+    ["history damaged", new HistoryError("damaged", "malformed")],
+  ])("says why it failed: %s", async (why, error) => {
+    const r = rig({
+      restoring: async () => {
+        throw error;
+      },
+    });
+    await r.transfer.restore(chosen());
+    expect(r.toasts).toEqual([`Restore failed: ${why}`]);
   });
 
   it("does not read a file too large to hold", async () => {
@@ -127,7 +173,52 @@ describe("Restore from backup", () => {
       },
     });
     expect(read).toBe(false);
-    expect(r.toasts).toEqual(["Restore failed"]);
+    expect(r.toasts).toEqual(["Restore failed: the file is larger than 256 MB"]);
+  });
+
+  it("shows its progress in whole per cent, and Cancel reaches the store's restore", async () => {
+    const step = deferred<void>();
+    let signal: AbortSignal | undefined;
+    const r = rig({
+      restoring: async (_bytes, options) => {
+        signal = options?.signal;
+        options?.progress?.(0.004);
+        options?.progress?.(0.451);
+        options?.progress?.(0.459);
+        await step.promise;
+        return { kind: "stopped", added: signal?.aborted ? 10000 : 0 };
+      },
+    });
+    const shares: (number | null)[] = [];
+    r.transfer.progress.subscribe(() => {
+      const p = r.transfer.progress.get();
+      shares.push(p === null ? null : Math.floor(p.share * 100));
+    });
+    const restoring = r.transfer.restore(chosen());
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.transfer.progress.get()).toMatchObject({ job: "restore", stopping: false });
+    r.transfer.cancel();
+    expect(r.transfer.progress.get()).toMatchObject({ stopping: true });
+    expect(signal?.aborted).toBe(true);
+    step.resolve();
+    await restoring;
+    expect(shares).toEqual([0, 45, 45, null]);
+    expect(r.toasts).toEqual(["Restore stopped: 10000 readings added"]);
+  });
+});
+
+describe("Cancel", () => {
+  it("stops an export before its file is handed over", async () => {
+    const r = rig({ pages: [[reading(3)], [reading(2)], [reading(1)]] });
+    let parts = 0;
+    r.transfer.progress.subscribe(() => {
+      const p = r.transfer.progress.get();
+      if (p && p.share > 0 && parts++ === 0) r.transfer.cancel();
+    });
+    await r.transfer.exportCsv();
+    expect(r.toasts).toEqual(["Export stopped"]);
+    expect(r.handed).toEqual([]);
   });
 });
 

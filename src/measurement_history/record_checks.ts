@@ -1,12 +1,16 @@
-// What a saved reading looks like: the checks a row from outside (a backup file chosen by the
-// user) must pass before it is copied into the history. The app itself only ever writes records
-// that pass them.
+// What a saved reading looks like: the one check every record passes before it is written to
+// the history, whether the meter screen saves it or a restore copies it from a backup file
+// (untrusted: anything at all may be in it). Because both use the same check, every reading the
+// app saved comes back from its own backup.
 
 import { _menuValueItems } from "../uv_meter/lamp_types";
 import { UV_LEVELS } from "../uv_meter/protocol";
 
-/** The longest device name kept, in UTF-8 bytes (the most a Bluetooth LE name can hold). */
-export const MAX_DEVICE_BYTES = 248;
+/**
+ * The longest device name kept, in UTF-8 bytes: far above what a Bluetooth LE name holds (248),
+ * so a name from any radio fits, and small enough that a file's row is never a burden.
+ */
+export const MAX_DEVICE_BYTES = 1024;
 
 /** The highest reading the meter gives. */
 const MAX_READING_HUNDREDTHS = 1940;
@@ -37,11 +41,40 @@ export function recordProblem(row: Partial<RecordFields>): string | null {
   if (typeof uvlevel !== "string" || !LEVELS.has(uvlevel)) return "the level is not a UV level";
   if (typeof lampmode !== "string" || !LAMP_TYPES.has(lampmode)) return "the lamp mode is not a lamp type";
   if (typeof device !== "string") return "the device name is not a text";
-  // SQLite keeps it, but many readers of a text end it there.
-  if (device.includes("\0")) return "the device name holds a NUL character";
+  // A NUL is kept as it is: SQLite stores the text with its length, and the export marks it inert.
   if (utf8Length(device) > MAX_DEVICE_BYTES)
     return `the device name is longer than ${MAX_DEVICE_BYTES} bytes`;
   return null;
+}
+
+/**
+ * A device name as it is saved: one longer than MAX_DEVICE_BYTES in UTF-8 is cut after the last
+ * whole character that fits (a surrogate pair is one character), so the check never refuses a
+ * reading for its name.
+ */
+export function deviceNameToKeep(name: string): string {
+  if (name.length * 3 <= MAX_DEVICE_BYTES || utf8Length(name) <= MAX_DEVICE_BYTES) return name;
+  let bytes = 0;
+  let end = 0;
+  while (end < name.length) {
+    const code = name.charCodeAt(end);
+    let units = 1;
+    let size: number;
+    if (code < 0x80) size = 1;
+    else if (code < 0x800) size = 2;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(name.charCodeAt(end + 1))) {
+      size = 4;
+      units = 2;
+    } else size = 3;
+    if (bytes + size > MAX_DEVICE_BYTES) break;
+    bytes += size;
+    end += units;
+  }
+  return name.slice(0, end);
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 /** A reading text from "0.00" to "19.40", two decimals, as the meter screen writes them. */

@@ -1,6 +1,7 @@
 import type { BleClient, DeviceHandle } from "../bluetooth/types";
 import { History } from "../measurement_history/history";
-import { type HistoryProblem, problemOf } from "../measurement_history/history_problem";
+import { type HistoryProblem, PROBLEM_TEXT, problemOf } from "../measurement_history/history_problem";
+import { deviceNameToKeep } from "../measurement_history/record_checks";
 import type { AppVersion, Clock, DebugConsole, KeepAwake, PermissionService, Toast } from "../platform/ports";
 import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
@@ -13,12 +14,7 @@ import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
 
 /** What the save toast says after "Not saved: " when the history store could not keep a reading. */
-export const NOT_SAVED_BECAUSE: Record<HistoryProblem, string> = {
-  inUse: "history open in another tab or window",
-  storageFull: "storage full",
-  damaged: "history damaged",
-  unavailable: "history unavailable",
-};
+export const NOT_SAVED_BECAUSE: Record<HistoryProblem, string> = PROBLEM_TEXT;
 
 /** The one operation of the history store the meter screen needs. */
 export interface HistoryWriter {
@@ -276,7 +272,8 @@ export class _uvIndexState {
   async saveDB(uvLevel: string): Promise<void> {
     try {
       const record = new History({
-        device: this.deps.device.name,
+        // A name too long to keep whole is cut, never a reason to lose the reading.
+        device: deviceNameToKeep(this.deps.device.name),
         uvindex: this.lastReadingText ?? "0.00",
         date: this.lastTimeStamp ?? "",
         uvlevel: uvLevel,
