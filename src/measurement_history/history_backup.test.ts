@@ -9,6 +9,7 @@ import { NodeSqliteOpener } from "../platform/node/node_sqlite";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper } from "./db_helper";
 import { History } from "./history";
 import { RESTORE_PART_ROWS } from "./history_restore";
+import { deviceNameToKeep } from "./record_checks";
 
 let folder: string;
 let lines: string[];
@@ -208,9 +209,13 @@ describe("a restore", () => {
     });
     expect((await stored(db)).map((row) => row.slice(1))).toEqual(kept);
     // One line per reason, with its count.
-    expect(lines).toContain("history: left out 3 rows of the backup: the device name is longer than 1024 bytes");
+    expect(lines).toContain(
+      "history: left out 3 rows of the backup: the device name is longer than 1024 bytes",
+    );
     expect(lines).toContain("history: left out 2 rows of the backup: the device name is not a text");
-    expect(lines).toContain("history: left out 8 rows of the backup: the reading is not one from 0.00 to 19.40");
+    expect(lines).toContain(
+      "history: left out 8 rows of the backup: the reading is not one from 0.00 to 19.40",
+    );
   });
 
   const notABackup: [string, () => Uint8Array, RegExp][] = [
@@ -331,5 +336,100 @@ describe("a restore", () => {
     // The backup's rows come in its order, the one already there left out.
     const restoredRows = all.filter((row) => row[1] !== "saved meanwhile").slice(1);
     expect(restoredRows.map((row) => row.slice(1))).toEqual(rows.filter((_, i) => i !== 7));
+  });
+});
+
+describe("a restore says what it did", () => {
+  it("brings back every reading the app saved from the app's own backup, hostile names included", async () => {
+    const db = helper();
+    const names = [
+      "UV\0Meter",
+      `${"미".repeat(341)}a`, // 1024 bytes
+      deviceNameToKeep("x".repeat(2000)),
+      deviceNameToKeep("😀".repeat(300)),
+      '=HYPERLINK("http://example.com/x")',
+      "",
+      "lone \uD800 surrogate",
+    ];
+    await save(db, ...names.map((name) => fields(name)));
+    const before = (await stored(db)).map((row) => row.slice(1));
+    const backup = await db.exportDatabase();
+    await db.deleteAllHistorys();
+    expect(await db.restoreBackup(backup)).toEqual({ kind: "restored", added: names.length, leftOut: 0 });
+    expect((await stored(db)).map((row) => row.slice(1))).toEqual(before);
+  });
+
+  it("counts the rows it could not take: a file cut short, a file half of rows that are no readings", async () => {
+    const db = helper();
+    const rows = Array.from({ length: 5000 }, (_, i) => fields(`meter ${i}`));
+    const cut = backupOf(rows).slice(0, -1);
+    expect(await db.restoreBackup(cut)).toEqual({ kind: "restored", added: 4999, leftOut: 1 });
+    const mixed = backupOf(
+      Array.from({ length: 51 }, (_, i) =>
+        i % 6 === 0 && i < 54 ? fields(`good ${i}`) : fields("bad", "x"),
+      ),
+    );
+    expect(await db.restoreBackup(mixed)).toEqual({ kind: "restored", added: 9, leftOut: 42 });
+    // Rows already there count as neither.
+    expect(await db.restoreBackup(mixed)).toEqual({ kind: "restored", added: 0, leftOut: 42 });
+  });
+
+  it("stops when asked, keeping an exact prefix of the backup, and tells its progress", async () => {
+    const db = helper();
+    await save(db, fields("before"));
+    const rows = Array.from({ length: 3 * RESTORE_PART_ROWS + 10 }, (_, i) => fields(`meter ${i}`));
+    const stop = new AbortController();
+    const shares: number[] = [];
+    let appended = 0;
+    const outcome = await db.restoreBackup(backupOf(rows), {
+      signal: stop.signal,
+      progress: (share) => {
+        shares.push(share);
+        // Staged (3 + 1 parts) and compared (1 part), then the first part appended: stop.
+        if (shares.length === 7) {
+          appended = RESTORE_PART_ROWS;
+          stop.abort();
+        }
+      },
+    });
+    expect(outcome).toEqual({ kind: "stopped", added: appended });
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares[0]).toBe(0);
+    const all = (await stored(db)).map((row) => row.slice(1));
+    expect(all).toEqual([fields("before"), ...rows.slice(0, appended)]);
+    // The rest comes with the same file again.
+    expect(await db.restoreBackup(backupOf(rows))).toMatchObject({ added: rows.length - appended });
+  });
+
+  it("on a full storage fails as storage full, keeping what it appended", async () => {
+    const db = helper();
+    await save(db, fields("before"));
+    const connection = await db.database();
+    const [{ page_count }] = (await connection.query("PRAGMA page_count")) as [{ page_count: number }];
+    await connection.execute(`PRAGMA max_page_count = ${Number(page_count) + 40}`);
+    const rows = Array.from({ length: 2 * RESTORE_PART_ROWS }, (_, i) => fields(`meter ${i}`));
+    await expect(db.restoreBackup(backupOf(rows))).rejects.toMatchObject({ problem: "storageFull" });
+    const all = (await stored(db)).map((row) => row.slice(1));
+    expect(all).toEqual([fields("before"), ...rows.slice(0, all.length - 1)]);
+    await connection.execute("PRAGMA max_page_count = 1073741823");
+    expect(await db.createData(record(fields("after")))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a UTF-16 database", (raw: Database.Database) => raw.pragma("encoding = 'UTF-16le'")],
+    ["a database whose header says WAL mode", (raw: Database.Database) => raw.pragma("journal_mode = WAL")],
+  ])("restores %s", async (_what, setUp) => {
+    const rows = [fields("미터 A"), fields("UV\0Meter", "4.20"), fields(`${"미".repeat(341)}a`)];
+    const bytes = databaseBytes((raw) => {
+      setUp(raw);
+      raw.exec(`${CREATE_TABLE}; PRAGMA user_version = 1`);
+      const insert = raw.prepare("INSERT INTO History VALUES (NULL, ?, ?, ?, ?, ?)");
+      for (const row of rows) insert.run(...row);
+      // The rows in the file itself, not only in its WAL file (which is not handed over).
+      raw.pragma("wal_checkpoint(TRUNCATE)");
+    });
+    const db = helper();
+    expect(await db.restoreBackup(bytes)).toEqual({ kind: "restored", added: 3, leftOut: 0 });
+    expect((await stored(db)).map((row) => row.slice(1))).toEqual(rows);
   });
 });

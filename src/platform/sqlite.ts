@@ -89,3 +89,25 @@ export function checkDatabaseName(name: string): string {
   }
   return name;
 }
+
+/** Where a database file's header keeps its write and read versions: 2 and 2 for WAL mode. */
+const HEADER_WRITE_VERSION = 18;
+const HEADER_READ_VERSION = 19;
+
+/**
+ * Makes the bytes of a copy from outside readable in memory, as SQLite reads the file itself:
+ * a header that says WAL mode (write and read version 2) is set to the rollback form (1) in
+ * these bytes only. A database in memory has no WAL file to read, and a WAL file that was not
+ * handed over is no part of the copy either way. Call it on the copy's own bytes.
+ */
+export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (
+    bytes.length > HEADER_READ_VERSION &&
+    bytes[HEADER_WRITE_VERSION] === 2 &&
+    bytes[HEADER_READ_VERSION] === 2
+  ) {
+    bytes[HEADER_WRITE_VERSION] = 1;
+    bytes[HEADER_READ_VERSION] = 1;
+  }
+  return bytes;
+}

@@ -10,7 +10,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { errorText } from "../../shared/background";
-import { SqliteError, type SqlValue } from "../sqlite";
+import { asRollbackJournal, SqliteError, type SqlValue } from "../sqlite";
 import {
   exactInteger,
   type RunResult,
@@ -118,7 +118,8 @@ async function openCopy(bytes: Uint8Array): Promise<number> {
         });
     }
     // Owned by SQLite from here: freed when the copy closes, or by a failed deserialize.
-    const data = wasm.allocFromTypedArray(bytes);
+    // The request's bytes are this worker's own: the page's are left as they are.
+    const data = wasm.allocFromTypedArray(asRollbackJournal(bytes));
     const rc = capi.sqlite3_deserialize(
       pointer,
       "main",

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { errorText } from "../../shared/background";
-import type { SqlRow, SqlValue } from "../sqlite";
+import { asRollbackJournal, type SqlRow, type SqlValue } from "../sqlite";
 import { exactInteger, type RunResult, serveRequests, type WorkerRequest } from "../sqlite_worker_channel";
 
 const faults = (workerData as { faults: boolean }).faults;
@@ -59,6 +59,8 @@ function open(path: string): number {
  * its own loadExtension call, never made here, loads one); the schema is not trusted either.
  */
 function openCopy(bytes: Uint8Array): number {
+  // The request's bytes are this worker's own (a copy made by the message): the caller's stay as they are.
+  asRollbackJournal(bytes);
   const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { readonly: true });
   try {
     db.pragma("trusted_schema = OFF");
