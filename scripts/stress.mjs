@@ -228,7 +228,8 @@ async function storageFull(url) {
         });
       let kept = (await db.getAllHistorys()).length;
       const refusals = [];
-      for (const size of [20_000, 200, 0]) {
+      // Names up to the longest a record keeps (1,024 bytes), then shorter ones.
+      for (const size of [1_000, 200, 0]) {
         for (;;) {
           const problem = await db.createData(reading(size)).then(
             () => null,

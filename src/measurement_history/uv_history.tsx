@@ -17,7 +17,7 @@ import type { History } from "./history";
 import { _uvHistoryState, type HistoryRows } from "./history_list_state";
 import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";
-import { HistoryTransfer, type TransferJob } from "./history_transfer";
+import { HistoryTransfer, type TransferJob, type TransferProgress } from "./history_transfer";
 import { MAX_HEIGHT, ScaledScroll } from "./scaled_scroll";
 import { sharedStorageNotice } from "./storage_notice";
 import { attachRowSwipes, drawSwipe } from "./swipe_row";
@@ -51,7 +51,8 @@ export function UvHistory() {
         toast: platform.toast,
         clock,
         console: platform.console,
-        // A restore may end after the screen closed: then there is no list to read again.
+        // However a restore ended, the list is read again; one that ends after the screen
+        // closed has no list to read.
         restored: () => {
           if (showing.current) state.rebuild();
         },
@@ -70,6 +71,7 @@ export function UvHistory() {
   }, [state, notice]);
   const view = useStore(state.view);
   const busy = useStore(transfer.busy);
+  const progress = useStore(transfer.progress);
   const noticeShown = useStore(notice.shown);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
@@ -96,11 +98,12 @@ export function UvHistory() {
         <button
           type="button"
           className="uvh-delete-all touch-target"
+          // While a job of the menu runs: its rows are being read or added.
+          disabled={busy !== null}
           onClick={() => dialogRef.current?.showModal()}
         >
           Delete All
         </button>
-        {busy && <div className="uvh-busy" role="progressbar" aria-label={BUSY_LABEL[busy]} />}
       </header>
       <div className="uvh-columns">
         <span>Date/Time</span>
@@ -109,6 +112,7 @@ export function UvHistory() {
         <span>Lamp Mode</span>
       </div>
       <div className="uvh-divider" />
+      {progress && <TransferProgressLine progress={progress} onCancel={() => transfer.cancel()} />}
       {noticeShown && (
         <p className="uvh-notice">
           <span className="uvh-notice-text">
@@ -143,12 +147,46 @@ export function UvHistory() {
 /** How long a swiped row slides out or back: at once when the system asks for less motion. */
 const slideMs = () => (matchMedia("(prefers-reduced-motion: reduce)").matches ? 0 : SETTLE_MS);
 
-/** What the title bar's progress line says while a job of the menu runs. */
+/** What the progress line says while a job of the menu runs. */
 const BUSY_LABEL: Record<TransferJob, string> = {
   export: "Exporting",
   backup: "Backing up",
   restore: "Restoring",
 };
+
+/**
+ * Under the divider while a job of the menu runs: what it is doing and the share done
+ * ("Restoring… 45 %"), its bar, and "Cancel", which stops it at its next part.
+ */
+function TransferProgressLine({ progress, onCancel }: { progress: TransferProgress; onCancel: () => void }) {
+  const percent = Math.floor(progress.share * 100);
+  const label = BUSY_LABEL[progress.job];
+  return (
+    <div className="uvh-busy">
+      <span className="uvh-busy-text" aria-live="polite">
+        {`${label}… ${percent} %`}
+      </span>
+      <div
+        className="uvh-busy-bar"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className="uvh-busy-done" style={{ width: `${percent}%` }} />
+      </div>
+      <button
+        type="button"
+        className="uvh-busy-cancel touch-target"
+        disabled={progress.stopping}
+        onClick={onCancel}
+      >
+        Cancel
+      </button>
+    </div>
+  );
+}
 
 /** The sentence under "History unavailable", for each reason a read fails. */
 export const UNAVAILABLE_BECAUSE: Record<HistoryProblem, string> = {

@@ -417,6 +417,16 @@ describe("save", () => {
     expect(rig.toasts).toEqual(["Value Saved."]);
   });
 
+  it("saves a name too long to keep cut after its last whole character within 1,024 bytes", async () => {
+    const rig = makeRig({ device: { id: meterDevice.id, name: `${"x".repeat(1022)}😀tail` } });
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.state.save();
+    await flush();
+    expect(rig.saved[0]!.device).toBe("x".repeat(1022));
+    expect(rig.toasts).toEqual(["Value Saved."]);
+  });
+
   it.each([
     [new HistoryError("inUse", "held"), "Not saved: history open in another tab or window"],
     [new HistoryError("storageFull", "quota"), "Not saved: storage full"],

@@ -24,6 +24,7 @@ interface SimWindow {
       notify(id: string, text: string): void;
     };
     history: {
+      database(): Promise<{ run(sql: string, params: string[]): Promise<unknown> }>;
       createData(h: unknown): Promise<number>;
       getAllHistorys(): Promise<unknown[]>;
       readHistoryStart(count: number): Promise<unknown>;
@@ -164,22 +165,32 @@ describe("a history the app cannot use", () => {
     const refused = await page.evaluate(async () => {
       const sim = (window as unknown as SimWindow).solvaneSim;
       const outcomes: string[] = [];
+      // Rows larger than a reading go in straight through the connection (the store keeps no
+      // device name above 1,024 bytes); then readings as the screen saves them, through the store.
+      const connection = await sim.history.database();
       for (const size of [20_000, 2_000, 200, 0]) {
+        const device = `UV-Meter (simulated) 2${"x".repeat(size)}`;
         for (let i = 0; i < 500; i++) {
-          const failed = await sim.history
-            .createData(
-              new sim.History({
-                device: `UV-Meter (simulated) 2${"x".repeat(size)}`,
-                uvindex: "1.81",
-                date: "2026-12-19 10:00:00",
-                uvlevel: "LOW",
-                lampmode: "15W - T8",
-              }),
-            )
-            .then(
-              () => null,
-              (error: { problem: string }) => error.problem,
-            );
+          const saving =
+            size > 1000
+              ? connection.run(
+                  "INSERT INTO History (device, uvindex, date, uvlevel, lampmode) VALUES (?, '1.81', '2026-12-19 10:00:00', 'LOW', '15W - T8')",
+                  [device],
+                )
+              : sim.history.createData(
+                  new sim.History({
+                    device,
+                    uvindex: "1.81",
+                    date: "2026-12-19 10:00:00",
+                    uvlevel: "LOW",
+                    lampmode: "15W - T8",
+                  }),
+                );
+          const failed = await saving.then(
+            () => null,
+            (error: { problem?: string; code?: string }) =>
+              error.problem ?? (error.code === "SQLITE_FULL" ? "storageFull" : String(error.code)),
+          );
           if (failed) {
             outcomes.push(failed);
             break;

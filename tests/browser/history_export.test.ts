@@ -43,6 +43,9 @@ const BACKUP_ROWS: Row[] = [
 /** A row of the fixture that is no saved reading: left out. */
 const BAD_ROW: Row = ["x", "=1+1", "2026-12-18 09:00:05", "LOW", "15W - T8"];
 
+/** What restoring the fixture says: its one row that is no reading is counted. */
+const RESTORED_FIXTURE = "Restored 4 readings; 1 could not be restored";
+
 /** Writes a backup file as the app makes it, with these rows, and gives its path. */
 function backupFile(name: string, rows: Row[]): string {
   const path = join(folder, name);
@@ -123,7 +126,7 @@ async function openWebHistory(options: { initScript?: () => void } = {}): Promis
   const { page } = app;
   await page.getByRole("heading", { name: "History" }).waitFor();
   await restore(page, backupFile("fixture.db", [...BACKUP_ROWS, BAD_ROW]));
-  await toastsAre(page, ["Restored 4 readings"]);
+  await toastsAre(page, [RESTORED_FIXTURE]);
   await expect.poll(() => rowTexts(page)).toEqual(listed([...BACKUP_ROWS].reverse()));
   return page;
 }
@@ -155,7 +158,7 @@ describe("on the web platform", () => {
           /^[=+\-@]/.test(device) ? `'${device}` : device,
         ]),
     ]);
-    await toastsAre(page, ["Restored 4 readings", "Exported 4 readings"]);
+    await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings"]);
     await animationsEnded(page);
     await page.screenshot({ path: screenshotPath("history-exported-toast") });
 
@@ -173,7 +176,7 @@ describe("on the web platform", () => {
         .split("\n")
         .map((line) => JSON.parse(line)),
     ).toEqual(BACKUP_ROWS.map((row, i) => [i + 1, ...row]));
-    await toastsAre(page, ["Restored 4 readings", "Exported 4 readings", "Backup saved"]);
+    await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings", "Backup saved"]);
 
     // The same backup again adds nothing; a file that is no backup is refused.
     await restore(page, copy);
@@ -181,7 +184,7 @@ describe("on the web platform", () => {
     writeFileSync(picture, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
     await restore(page, picture);
     await toastsAre(page, [
-      "Restored 4 readings",
+      RESTORED_FIXTURE,
       "Exported 4 readings",
       "Backup saved",
       "Nothing new to restore",
@@ -197,7 +200,7 @@ describe("on the web platform", () => {
     const shares = () => page.evaluate(() => (window as unknown as ShareWindow).shares);
 
     await menu(page, "Export CSV");
-    await toastsAre(page, ["Restored 4 readings", "Exported 4 readings"]);
+    await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings"]);
     const [shared] = await shares();
     expect(shared).toMatchObject({
       name: expect.stringMatching(/^solvane-history-.*\.csv$/),
@@ -209,7 +212,7 @@ describe("on the web platform", () => {
     const downloading = page.waitForEvent("download");
     await menu(page, "Back up database");
     expect((await downloading).suggestedFilename()).toMatch(/\.db$/);
-    await toastsAre(page, ["Restored 4 readings", "Exported 4 readings", "Backup saved"]);
+    await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings", "Backup saved"]);
 
     // Cancelled in the share sheet: no word. Refused by it: the export failed.
     await page.evaluate(() => Object.assign(window, { shareAnswer: "AbortError" }));
@@ -217,7 +220,12 @@ describe("on the web platform", () => {
     await idle(page);
     await page.evaluate(() => Object.assign(window, { shareAnswer: "DataError" }));
     await menu(page, "Export CSV");
-    await toastsAre(page, ["Restored 4 readings", "Exported 4 readings", "Backup saved", "Export failed"]);
+    await toastsAre(page, [
+      RESTORED_FIXTURE,
+      "Exported 4 readings",
+      "Backup saved",
+      "Export failed: the file could not be handed over",
+    ]);
     expect(await shares()).toHaveLength(3);
 
     // When the tap no longer counts by the time the file is ready, the file is downloaded.

@@ -18,6 +18,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from "../sqlite_worker_channel";
+import { SqliteFile, textEncodingOf, UTF8 } from "./sqlite_file_reader";
 import { type PackedRows, RowPacker, transferables } from "./sqlite_rows";
 
 /** Rows per part of a query's result: the page unpacks one part while the next is read. */
@@ -97,39 +98,35 @@ async function open(path: string): Promise<number> {
 /**
  * A database from outside, from its bytes: deserialized into memory, read-only, with the
  * settings for a file that cannot be trusted. This build loads no extensions at all; views and
- * triggers are switched off too, so nothing the file defines runs.
+ * triggers are switched off too, so nothing the file defines runs. This build also reads no
+ * UTF-16 texts: a file that keeps them is read by the file reader and rebuilt in UTF-8 (below).
  */
 async function openCopy(bytes: Uint8Array): Promise<number> {
   const sqlite3 = await loadEngine();
   const { capi, wasm } = sqlite3;
+  const encoding = textEncodingOf(bytes);
+  const transcode =
+    encoding !== null && encoding !== UTF8 && capi.sqlite3_compileoption_used("OMIT_UTF16") === 1;
   const db = new sqlite3.oo1.DB(":memory:", "c");
   try {
-    const pointer = db.pointer!;
-    for (const [option, on] of [
-      [capi.SQLITE_DBCONFIG_DEFENSIVE, 1],
-      [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0],
-      [capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0],
-      [capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0],
-    ] as const) {
-      const rc = capi.sqlite3_db_config(pointer, option, on, 0);
+    distrust(sqlite3, db);
+    if (transcode) {
+      rebuildInUtf8(db, new SqliteFile(bytes));
+    } else {
+      // Owned by SQLite from here: freed when the copy closes, or by a failed deserialize.
+      // The request's bytes are this worker's own: the page's are left as they are.
+      const data = wasm.allocFromTypedArray(asRollbackJournal(bytes));
+      const rc = capi.sqlite3_deserialize(
+        db.pointer!,
+        "main",
+        data,
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+      );
       if (rc !== 0)
-        throw Object.assign(new Error(`setting up the copy: ${capi.sqlite3_js_rc_str(rc)}`), {
-          resultCode: rc,
-        });
+        throw Object.assign(new Error(`reading the copy: ${capi.sqlite3_js_rc_str(rc)}`), { resultCode: rc });
     }
-    // Owned by SQLite from here: freed when the copy closes, or by a failed deserialize.
-    // The request's bytes are this worker's own: the page's are left as they are.
-    const data = wasm.allocFromTypedArray(asRollbackJournal(bytes));
-    const rc = capi.sqlite3_deserialize(
-      pointer,
-      "main",
-      data,
-      bytes.byteLength,
-      bytes.byteLength,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
-    );
-    if (rc !== 0)
-      throw Object.assign(new Error(`reading the copy: ${capi.sqlite3_js_rc_str(rc)}`), { resultCode: rc });
     db.exec("PRAGMA trusted_schema = OFF; PRAGMA query_only = ON; PRAGMA cell_size_check = ON");
     // Read the header now: bytes that are not a database fail here.
     db.exec("SELECT count(*) FROM sqlite_schema");
@@ -140,6 +137,65 @@ async function openCopy(bytes: Uint8Array): Promise<number> {
   const id = nextConnection++;
   connections.set(id, { db, file: null });
   return id;
+}
+
+/** The settings for a database that cannot be trusted. */
+function distrust(sqlite3: Sqlite3Static, db: Database): void {
+  const { capi } = sqlite3;
+  for (const [option, on] of [
+    [capi.SQLITE_DBCONFIG_DEFENSIVE, 1],
+    [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0],
+    [capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0],
+    [capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0],
+  ] as const) {
+    const rc = capi.sqlite3_db_config(db.pointer!, option, on, 0);
+    if (rc !== 0)
+      throw Object.assign(new Error(`setting up the copy: ${capi.sqlite3_js_rc_str(rc)}`), {
+        resultCode: rc,
+      });
+  }
+}
+
+/**
+ * What a history backup needs of a file, rebuilt in the empty database `db`: the user version,
+ * the table History as the file defines it, and its rows. The file's definition is used only when
+ * it is one plain CREATE TABLE (nothing that reads or runs anything); otherwise the copy has no
+ * History, and a restore finds it no backup. The rows are read only into a table of plain
+ * columns, each row's values in column order and its id as the row id, as SQLite reads them.
+ */
+function rebuildInUtf8(db: Database, file: SqliteFile): void {
+  db.exec(`PRAGMA user_version = ${file.userVersion | 0}`);
+  const entry = file
+    .schema()
+    .find((e) => e.type === "table" && typeof e.name === "string" && e.name.toLowerCase() === "history");
+  if (!entry || typeof entry.sql !== "string" || typeof entry.rootPage !== "number") return;
+  if (!/^\s*CREATE\s+TABLE\s/i.test(entry.sql) || /;|\b(SELECT|VALUES|WITH)\b/i.test(entry.sql)) return;
+  db.exec(entry.sql);
+  const columns = db.selectObjects("SELECT name, type, pk, hidden FROM pragma_table_xinfo('History')") as {
+    name: string;
+    type: string;
+    pk: number;
+    hidden: number;
+  }[];
+  if (columns.length === 0 || columns.some((c) => c.hidden !== 0)) return;
+  const list = columns.map((c) => `"${c.name.replaceAll('"', '""')}"`).join(", ");
+  const marks = columns.map(() => "?").join(", ");
+  // The column that is the row id (INTEGER PRIMARY KEY) is kept as NULL in the record.
+  const keys = columns.filter((c) => c.pk > 0);
+  const rowidColumn =
+    keys.length === 1 && keys[0]!.type.toUpperCase() === "INTEGER" ? columns.indexOf(keys[0]!) : -1;
+  const insert = db.prepare(`INSERT INTO main.History(rowid, ${list}) VALUES (?, ${marks})`);
+  try {
+    db.exec("BEGIN");
+    for (const { rowid, values } of file.rows(entry.rootPage)) {
+      const row = columns.map((_, i) => (i === rowidColumn ? rowid : (values[i] ?? null)));
+      insert.bind([rowid, ...row] as SqlValue[]).stepReset();
+      insert.clearBindings();
+    }
+    db.exec("COMMIT");
+  } finally {
+    insert.finalize();
+  }
 }
 
 /** A stored file's bytes as the pool holds them, without opening it as a database. */
