@@ -73,7 +73,7 @@ const outcome = (page: Page, op: "getAllHistorys" | "createData") =>
           uvindex: "0.00",
           date: "2024-05-01 12:00:00",
           uvlevel: "LOW",
-          lampmode: "",
+          lampmode: "15W - T8",
         }),
       );
     } catch (error) {
@@ -147,7 +147,8 @@ describe("history store on SQLite WASM in OPFS", () => {
       "a\u0000b",
       "<b>x</b>",
       "'); DROP TABLE History; --",
-      "n".repeat(3000),
+      // The longest name a record keeps.
+      "n".repeat(1024),
     ];
     for (const name of names) await save(page, name);
     expect((await listAll(page)).map((r) => r.device)).toEqual(names);
