@@ -259,7 +259,7 @@ async function storageFull(url) {
           uvindex: "0.00",
           date: "2026-12-19 10:00:00",
           uvlevel: "LOW",
-          lampmode: "",
+          lampmode: "15W - T8",
         }),
       );
       return (await db.getAllHistorys()).length - before;
@@ -287,7 +287,13 @@ async function workerLoss(url) {
       const { history: db, History } = window.solvaneSim;
       return db
         .createData(
-          new History({ device, uvindex: "1.00", date: "2026-12-19 10:00:00", uvlevel: "LOW", lampmode: "" }),
+          new History({
+            device,
+            uvindex: "1.00",
+            date: "2026-12-19 10:00:00",
+            uvlevel: "LOW",
+            lampmode: "15W - T8",
+          }),
         )
         .then(
           () => "kept",
@@ -394,5 +400,13 @@ try {
   console.log(`  (${Math.round((Date.now() - started) / 1000)} s)`);
 } finally {
   await server.close();
-  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  // A killed browser's helpers may still be writing into its profile: retried, and a profile
+  // that will not go is left behind rather than hiding how the run went.
+  for (const profile of profiles) {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch (error) {
+      console.log(`  (could not remove ${profile}: ${error.message})`);
+    }
+  }
 }
