@@ -9,7 +9,12 @@ import {
 } from "../platform/ble_driver";
 import { type Deferred, deferred } from "../testing/deferred";
 import { FakeClock, flush } from "../testing/fake_clock";
-import { BluetoothLeClient, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from "./ble_client";
+import {
+  BluetoothLeClient,
+  CONNECT_ATTEMPT_MS,
+  RECONNECT_FIRST_DELAY_MS,
+  RECONNECT_MAX_DELAY_MS,
+} from "./ble_client";
 import { EventEmitterStream } from "./streams";
 import {
   type AdapterState,
@@ -573,6 +578,46 @@ describe("connections", () => {
     expect(driver.calls.filter((c) => c === "connect M1")).toHaveLength(1);
     driver.connectAnswers = ["fail"];
     await expect(client.connect(meter, { autoConnect: false })).rejects.toThrow("no link");
+  });
+
+  it("gives up an attempt the system does not answer within 15 s, drops it and tries again", async () => {
+    const { driver, clock, client } = rig();
+    const states: boolean[] = [];
+    client.connectionState(meter).subscribe((c) => states.push(c));
+    driver.connectAnswers = ["hold", "hold", "ok"];
+    let connected = false;
+    void client.connect(meter, { autoConnect: true }).then(() => (connected = true));
+    await clock.advance(CONNECT_ATTEMPT_MS - 1);
+    expect(driver.calls).toEqual(["connect M1"]);
+    await clock.advance(1);
+    expect(driver.calls).toEqual(["connect M1", "disconnect M1"]);
+    await clock.advance(RECONNECT_FIRST_DELAY_MS);
+    await clock.advance(CONNECT_ATTEMPT_MS + 2 * RECONNECT_FIRST_DELAY_MS);
+    // The link as a whole has no time-out: the third attempt connects.
+    expect(driver.calls).toEqual([
+      "connect M1",
+      "disconnect M1",
+      "connect M1",
+      "disconnect M1",
+      "connect M1",
+    ]);
+    expect(connected).toBe(true);
+    expect(states).toEqual([true]);
+    expect(clock.pendingTimers).toBe(0);
+
+    // Without automatic connection the one attempt fails; a link its system still completes
+    // later is released, as nobody wants it.
+    await client.disconnect(meter);
+    driver.calls.length = 0;
+    driver.connectAnswers = ["late"];
+    const single = client.connect(meter, { autoConnect: false }).catch((e: Error) => e.message);
+    await clock.advance(CONNECT_ATTEMPT_MS);
+    expect(await single).toBe("Connecting to M1 took longer than 15 s");
+    driver.lateConnect!.resolve();
+    await flush();
+    expect(driver.calls).toEqual(["connect M1", "disconnect M1", "disconnect M1"]);
+    expect(driver.isLinked("M1")).toBe(false);
+    expect(states).toEqual([true, false]);
   });
 
   it("tries again at once when the adapter comes back on", async () => {

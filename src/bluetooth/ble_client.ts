@@ -21,6 +21,13 @@ import {
 export const RECONNECT_FIRST_DELAY_MS = 500;
 export const RECONNECT_MAX_DELAY_MS = 16_000;
 
+/**
+ * One connect attempt's limit, on every platform. An attempt that has not connected by then is
+ * given up (the system asked to drop it) and fails, and the reconnection loop tries again, so the
+ * link as a whole has no time-out. A meter in reach connects in a second or two.
+ */
+export const CONNECT_ATTEMPT_MS = 15_000;
+
 const EMPTY = new Uint8Array(0);
 
 interface ScanSession {
@@ -71,6 +78,8 @@ export class BluetoothLeClient implements BleClient {
   private readonly links = new Map<string, Link>();
   /** Disconnects asked for per device, so a connect can tell one came while it was under way. */
   private readonly releases = new Map<string, number>();
+  /** Connect attempts under way per device. */
+  private readonly attempting = new Map<string, number>();
   private readonly queues = new Map<string, SerialQueue>();
   /** Characteristics whose notifications the app switched on, to switch on again after a drop. */
   private readonly wantNotify = new Map<string, { deviceId: string; serviceUuid: string; uuid: string }>();
@@ -277,7 +286,12 @@ export class BluetoothLeClient implements BleClient {
   private async attempt(deviceId: string): Promise<void> {
     const releases = this.releases.get(deviceId) ?? 0;
     const link: Link = { up: false, ended: false };
-    await this.driver.connect(deviceId, () => this.linkEnded(deviceId, link));
+    this.attempting.set(deviceId, (this.attempting.get(deviceId) ?? 0) + 1);
+    try {
+      await this.withinAttemptLimit(deviceId, link);
+    } finally {
+      this.attempting.set(deviceId, (this.attempting.get(deviceId) ?? 1) - 1);
+    }
     if ((this.releases.get(deviceId) ?? 0) !== releases) {
       inBackgroundQuietly(this.driver.disconnect(deviceId));
       throw new Error(`Connection to ${deviceId} was called off`);
@@ -287,6 +301,45 @@ export class BluetoothLeClient implements BleClient {
     const before = this.links.get(deviceId);
     this.links.set(deviceId, link);
     if (!before) this.linkUp(deviceId);
+  }
+
+  /**
+   * The driver's connect, given up after {@link CONNECT_ATTEMPT_MS}: a system that never answers
+   * (a browser's `gatt.connect` can wait for good) must not hold the reconnection loop. The
+   * abandoned attempt is dropped; its link, should it still come up, is nobody's and is released
+   * unless a newer attempt or link of the device is there to share it.
+   */
+  private withinAttemptLimit(deviceId: string, link: Link): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let abandoned = false;
+      const timer = this.clock.setTimeout(() => {
+        abandoned = true;
+        link.ended = true;
+        inBackgroundQuietly(this.driver.disconnect(deviceId));
+        reject(new Error(`Connecting to ${deviceId} took longer than ${CONNECT_ATTEMPT_MS / 1000} s`));
+      }, CONNECT_ATTEMPT_MS);
+      let connecting: Promise<void>;
+      try {
+        connecting = this.driver.connect(deviceId, () => this.linkEnded(deviceId, link));
+      } catch (err) {
+        connecting = Promise.reject(err);
+      }
+      connecting.then(
+        () => {
+          if (!abandoned) {
+            this.clock.clearTimeout(timer);
+            resolve();
+          } else if (!this.links.has(deviceId) && (this.attempting.get(deviceId) ?? 0) === 0) {
+            inBackgroundQuietly(this.driver.disconnect(deviceId));
+          }
+        },
+        (err: unknown) => {
+          if (abandoned) return;
+          this.clock.clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
   }
 
   /**

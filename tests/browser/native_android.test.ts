@@ -254,12 +254,12 @@ describe("Android: the meter", () => {
     await page.getByRole("button", { name: "Search" }).click();
     await startMeasuring(session, METER);
     const connects = await callsOf(session, "BluetoothLe", "connect");
-    expect(connects).toEqual([{ deviceId: METER, timeout: 15_000 }]);
+    expect(connects).toEqual([{ deviceId: METER, timeout: 20_000 }]);
     await meterSends(session, METER, "2950 1234");
     await gauge(page, "UV reading 1.81").waitFor();
 
-    // The meter goes out of reach: the link drops, the attempts to get it back fail after their
-    // own time-out, and once it is back the notifications are switched on again.
+    // The meter goes out of reach: the link drops, the attempts to get it back fail (here the
+    // plugin's own time-out ends one), and once it is back the notifications are switched on again.
     await session.phone((phone, id) => phone.dropLink(id, { reachable: false }), METER);
     await page.waitForFunction(
       () =>
@@ -267,7 +267,7 @@ describe("Android: the meter", () => {
           (c) => c.method === "connect",
         ).length === 2,
     );
-    await session.phone((phone) => phone.advance(15_000));
+    await session.phone((phone) => phone.advance(20_000));
     await page.waitForFunction(
       () =>
         (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(

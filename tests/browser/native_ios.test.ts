@@ -98,7 +98,7 @@ describe("iOS: the meter", () => {
     await page.getByRole("button", { name: "Search" }).click();
     await startMeasuring(session, METER);
     // The device is addressed by the identifier this phone gave it.
-    expect(await callsOf(session, "BluetoothLe", "connect")).toEqual([{ deviceId: METER, timeout: 15_000 }]);
+    expect(await callsOf(session, "BluetoothLe", "connect")).toEqual([{ deviceId: METER, timeout: 20_000 }]);
     // iOS never lets an app read the configuration descriptor: the state is unknown, and the
     // meter screen switches notifications on.
     expect(await callsOf(session, "BluetoothLe", "readDescriptor")).toEqual([]);

@@ -3,7 +3,7 @@
 // The plugin's BleClient is the one way in: its JavaScript turns the phone's hex texts into
 // DataViews and keys its listeners by device and characteristic. What the plugin cannot say
 // (connectable, turning on or off) is left unknown; what the app's rules need and the phone
-// does not give (a per-attempt connect time-out of our own, Android's scan throttling) is here.
+// does not give (Android's scan throttling) is here.
 
 import {
   type BleClient,
@@ -32,11 +32,11 @@ import type { Clock, DebugConsole } from "../ports";
 export type PhoneSystem = "android" | "ios";
 
 /**
- * One connection attempt's limit. The plugin's own default is 10 s; a meter in reach connects in
- * a second or two, and Android gives up by itself after about 30 s. The client's reconnection
- * loop tries again after each failed attempt, so the link as a whole has no time-out.
+ * The plugin's own limit for one connection attempt (its default is 10 s). The client gives an
+ * attempt up sooner (`CONNECT_ATTEMPT_MS`, 15 s, the same on every platform) and asks the plugin
+ * to drop it; this one only ends an attempt whose drop got lost.
  */
-export const CONNECT_ATTEMPT_MS = 15_000;
+export const PLUGIN_CONNECT_TIMEOUT_MS = 20_000;
 
 /**
  * Android (7 and later) lets an app start at most 5 scans in 30 seconds; a sixth start is
@@ -73,8 +73,6 @@ export interface NativeBleOptions {
   system: PhoneSystem;
   clock: Clock;
   console: DebugConsole;
-  /** Per connection attempt; {@link CONNECT_ATTEMPT_MS} unless given. */
-  connectAttemptMs?: number;
 }
 
 /** Texts the plugin rejects `initialize` with when the user refused (Android, iOS). */
@@ -194,7 +192,6 @@ export class NativeBleDriver implements BleDriver {
   readonly #system: PhoneSystem;
   readonly #clock: Clock;
   readonly #console: DebugConsole;
-  readonly #connectAttemptMs: number;
   readonly #adapterChanges = new EventEmitterStream<AdapterState>();
   readonly #notifications = new EventEmitterStream<DriverNotification>();
   /** Devices this app asked to connect, so a disconnect of any other is a no-op. */
@@ -210,7 +207,6 @@ export class NativeBleDriver implements BleDriver {
     this.#system = options.system;
     this.#clock = options.clock;
     this.#console = options.console;
-    this.#connectAttemptMs = options.connectAttemptMs ?? CONNECT_ATTEMPT_MS;
     // A disconnect must reach the phone while a connect is still pending (the plugin's own
     // queue would hold it back until that attempt timed out). The app's client already runs one
     // GATT operation at a time per device.
@@ -325,7 +321,7 @@ export class NativeBleDriver implements BleDriver {
       ended = true;
       onDisconnect(deviceId);
     };
-    await this.#ble.connect(deviceId, end, { timeout: this.#connectAttemptMs });
+    await this.#ble.connect(deviceId, end, { timeout: PLUGIN_CONNECT_TIMEOUT_MS });
   }
 
   async disconnect(deviceId: string): Promise<void> {

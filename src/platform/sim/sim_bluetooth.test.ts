@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BluetoothLeClient } from "../../bluetooth/ble_client";
+import { BluetoothLeClient, CONNECT_ATTEMPT_MS } from "../../bluetooth/ble_client";
 import type { BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
 import { FakeClock, flush } from "../../testing/fake_clock";
 import {
@@ -304,6 +304,22 @@ describe("simulated meters", () => {
     await clock.advance(30_000);
     expect(states.at(-1)).toBe(false);
     expect(control.devices().find((d) => d.id === SIM_METER_1)!.connected).toBe(false);
+  });
+
+  it("a connect the meter never answers is given up after 15 s and tried again until it connects", async () => {
+    const { client, control, clock } = sim();
+    control.silenceConnects(SIM_METER_1, true);
+    let connected = false;
+    void client.connect(meter1, { autoConnect: true }).then(() => (connected = true));
+    await clock.advance(CONNECT_ATTEMPT_MS + 400);
+    expect(control.stats.connects).toBe(1);
+    await clock.advance(200);
+    expect(control.stats.connects).toBe(2);
+    control.silenceConnects(SIM_METER_1, false);
+    await clock.advance(CONNECT_ATTEMPT_MS + 2000);
+    expect(connected).toBe(true);
+    expect(control.stats.connects).toBe(3);
+    expect(control.devices().find((d) => d.id === SIM_METER_1)!.connected).toBe(true);
   });
 
   it("a device that is not connectable never connects", async () => {

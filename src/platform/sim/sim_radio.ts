@@ -59,6 +59,11 @@ export interface SimBluetoothControl {
   removeDevice(id: string): void;
   /** The link drops as if the device went out of range; it can be reached again after `awayMs`. */
   dropLink(id: string, options?: { awayMs?: number }): void;
+  /**
+   * While on, the device never answers a connect attempt (it neither connects nor fails, as a
+   * browser's `gatt.connect` can hang); the app's disconnect still cancels the attempt.
+   */
+  silenceConnects(id: string, on: boolean): void;
   /** Sends one payload text now. Throws unless the device is a connected meter with notifications on. */
   notify(id: string, text: string): void;
   /** Payloads per second of each notifying meter; 0 pauses them. */
@@ -107,6 +112,8 @@ interface SimDevice {
   notifyTimer: unknown;
   /** Unreachable until this monotonic time (after a dropped link). */
   awayUntil: number;
+  /** Connect attempts get no answer. */
+  silent: boolean;
   signal: SimMeterSignal | null;
   pendingConnects: Set<(err: Error | null) => void>;
 }
@@ -253,6 +260,7 @@ export class SimRadio implements BleDriver, SimBluetoothControl {
       reportTimer: null,
       notifyTimer: null,
       awayUntil: 0,
+      silent: false,
       signal: spec.meter
         ? new SimMeterSignal(spec.meter.battery, spec.meter.phaseSeconds, this.random)
         : null,
@@ -276,6 +284,10 @@ export class SimRadio implements BleDriver, SimBluetoothControl {
     device.awayUntil = this.clock.monotonic() + (options.awayMs ?? 0);
     this.dropConnection(device);
     this.changed();
+  }
+
+  silenceConnects(id: string, on: boolean): void {
+    this.device(id).silent = on;
   }
 
   notify(id: string, text: string): void {
@@ -432,6 +444,7 @@ export class SimRadio implements BleDriver, SimBluetoothControl {
     }
     return new Promise((resolve, reject) => {
       const reachable = device.spec.connectable && this.clock.monotonic() >= device.awayUntil;
+      let timer: unknown = null;
       const settle = (err: Error | null) => {
         device.pendingConnects.delete(settle);
         this.clock.clearTimeout(timer);
@@ -439,7 +452,8 @@ export class SimRadio implements BleDriver, SimBluetoothControl {
         else resolve();
       };
       device.pendingConnects.add(settle);
-      const timer = this.clock.setTimeout(
+      if (device.silent) return;
+      timer = this.clock.setTimeout(
         () => {
           if (!reachable) {
             settle(

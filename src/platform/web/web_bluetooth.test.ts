@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BluetoothLeClient, CONNECT_ATTEMPT_MS } from "../../bluetooth/ble_client";
 import type { ScanResult } from "../../bluetooth/types";
 import { FakeClock, flush } from "../../testing/fake_clock";
 import { FakeBluetooth, FakeDevice, FakeDocument } from "../../testing/fake_web_bluetooth";
@@ -226,6 +227,30 @@ describe("links", () => {
     );
     device.dispatchEvent(new Event("gattserverdisconnected"));
     expect(ends.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("connect time limit", () => {
+  it("a gatt.connect that never answers is given up after 15 s and tried again until it connects", async () => {
+    const r = rig();
+    const device = meter();
+    await pickedScan(r, device);
+    const client = new BluetoothLeClient(r.driver, r.clock);
+    device.holdConnect = true;
+    let connected = false;
+    void client
+      .connect({ id: "dev-1", name: "UV-Meter" }, { autoConnect: true })
+      .then(() => (connected = true));
+    await r.clock.advance(CONNECT_ATTEMPT_MS);
+    const first = device.pendingConnect;
+    expect(first).not.toBeNull();
+    expect(connected).toBe(false);
+    // The next attempt is answered.
+    device.holdConnect = false;
+    await r.clock.advance(CONNECT_ATTEMPT_MS);
+    expect(connected).toBe(true);
+    expect(device.gatt.connected).toBe(true);
+    expect(device.pendingConnect).toBe(first);
   });
 });
 
