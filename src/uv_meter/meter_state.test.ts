@@ -554,7 +554,7 @@ describe("not a meter", () => {
 });
 
 describe("screen reader", () => {
-  it("hears a reading at most every 2 s, the newest one, and a new level at once", async () => {
+  it("hears at most one thing every 2 s, the newest reading with its level at that turn", async () => {
     const rig = makeRig();
     await measuring(rig);
     const timeline: [number, string, string][] = [
@@ -562,11 +562,14 @@ describe("screen reader", () => {
       [0, "2950 1234", "UV 1.81, LOW"],
       [500, "2950 1240", "UV 1.81, LOW"],
       [1000, "2950 1250", "UV 1.81, LOW"],
-      [2000, "", "UV 1.85, LOW"], // the interval is over: the newest reading
+      [2000, "", "UV 1.85, LOW"], // the turn: the newest reading
       [2500, "2950 1300", "UV 1.85, LOW"],
-      [2700, "3000 1700", "UV 5.41, MODERATE"], // a new level: at once
-      [2900, "2950 1234", "UV 1.81, LOW"], // and back: at once again
-      [3100, "2950 1240", "UV 1.81, LOW"],
+      [2700, "3000 1700", "UV 1.85, LOW"], // a new level waits for the turn too
+      [4000, "", "UV 5.41, MODERATE"],
+      [4100, "2950 1234", "UV 5.41, MODERATE"],
+      [4200, "3000 1700", "UV 5.41, MODERATE"], // back to what was said: nothing is left to say
+      [6000, "", "UV 5.41, MODERATE"],
+      [6100, "2950 1240", "UV 1.82, LOW"], // quiet for over 2 s: at once
     ];
     let now = 0;
     for (const [at, payload, expected] of timeline) {
@@ -575,8 +578,28 @@ describe("screen reader", () => {
       if (payload) rig.ble.notify(payload);
       expect([at, heard(rig)]).toEqual([at, expected]);
     }
-    await rig.clock.advance(2000);
-    expect(heard(rig)).toBe("UV 1.82, LOW");
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+
+  it("readings flapping across a level bound four times a second are heard every 2 s, as they are then", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    const start = rig.clock.monotonic();
+    let latest = "";
+    const spoken: { at: number; text: string; latest: string }[] = [];
+    rig.state.announcement.subscribe(() =>
+      spoken.push({ at: rig.clock.monotonic() - start, text: heard(rig), latest }),
+    );
+    for (let i = 0; i < 40; i++) {
+      latest = i % 2 === 0 ? "UV 7.99, HIGH" : "UV 8.00, VERY HIGH";
+      rig.ble.notify(i % 2 === 0 ? "2600 1995" : "2600 1996");
+      await rig.clock.advance(250);
+    }
+    // Ten seconds, 40 readings and 39 level changes: one announcement per 2 s, each the reading
+    // on screen when it is made.
+    expect(spoken.map((s) => s.at)).toEqual([0, 2000, 4000, 6000, 8000, 10000]);
+    for (const s of spoken) expect(s.text).toBe(s.latest);
+    expect(new Set(spoken.map((s) => s.text))).toEqual(new Set(["UV 7.99, HIGH", "UV 8.00, VERY HIGH"]));
   });
 
   it("under max hold hears the held value with its own level; stop drops a waiting reading", async () => {

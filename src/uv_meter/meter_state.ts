@@ -243,10 +243,10 @@ export class _uvIndexState {
     const r = this.readings.current;
     if (this._isbuttonStart || r.readingText === null || r.UVIndex === null) return;
     if (this._ismaxStart) {
-      this.announcer.reading(`UV ${r.readingText}, ${r.UVIndex}`, r.UVIndex);
+      this.announcer.reading(`UV ${r.readingText}, ${r.UVIndex}`);
     } else {
       const held = classifyLevel(r.maxValueText).label;
-      this.announcer.reading(`Highest UV ${r.maxValueText}, ${held}`, held);
+      this.announcer.reading(`Highest UV ${r.maxValueText}, ${held}`);
     }
   }
 

@@ -1,45 +1,35 @@
 import type { Clock } from "../platform/ports";
 import { Store } from "../shared/store";
 
-/** Shortest time between two spoken readings of the same level. */
+/** Shortest time between two announcements. */
 export const ANNOUNCE_INTERVAL_MS = 2000;
 
 /**
- * What a screen reader says about the meter: the text of a polite live region. A reading is
- * spoken at most once every two seconds (the newest one, once the interval is over) and at once
- * when its level differs from the level spoken last; a notice is spoken at once.
+ * What a screen reader says about the meter: the text of a polite live region. It changes at
+ * most once every two seconds, whatever is offered: a reading, a new level or a notice. What
+ * comes within the interval waits for the next turn, and only the newest offer is spoken then,
+ * so a reading flapping across a level bound is heard with the level it has at that turn.
  */
 export class ReadingAnnouncer {
   /** The live region's text. */
   readonly text = new Store("");
   private spokenAt = Number.NEGATIVE_INFINITY;
-  private spokenLevel: string | null = null;
-  private pending: { text: string; level: string } | null = null;
+  private pending: string | null = null;
   private timer: unknown = null;
 
   constructor(private readonly clock: Clock) {}
 
-  /** A reading to speak, with the level it is spoken with. */
-  reading(text: string, level: string): void {
-    this.pending = { text, level };
-    const due = this.spokenAt + ANNOUNCE_INTERVAL_MS;
-    if (level !== this.spokenLevel || this.clock.monotonic() >= due) {
-      this.speakPending();
-      return;
-    }
-    this.timer ??= this.clock.setTimeout(() => {
-      this.timer = null;
-      this.speakPending();
-    }, due - this.clock.monotonic());
+  /** A reading to speak, its level in its words. */
+  reading(text: string): void {
+    this.offer(text);
   }
 
-  /** A notice to speak at once; the next reading is spoken at once too. */
+  /** A notice to speak at the next turn, in place of a reading still waiting. */
   notice(text: string): void {
-    this.cancel();
-    this.speak(text, null);
+    this.offer(text);
   }
 
-  /** Drops a reading still waiting for its turn. */
+  /** Drops whatever is still waiting for its turn. */
   cancel(): void {
     this.pending = null;
     if (this.timer !== null) {
@@ -48,17 +38,30 @@ export class ReadingAnnouncer {
     }
   }
 
+  private offer(text: string): void {
+    // The same words again would not be spoken, and need no turn: they also replace a waiting offer.
+    if (text === this.text.get()) {
+      this.cancel();
+      return;
+    }
+    this.pending = text;
+    const due = this.spokenAt + ANNOUNCE_INTERVAL_MS;
+    const now = this.clock.monotonic();
+    if (now >= due) {
+      this.speakPending();
+      return;
+    }
+    this.timer ??= this.clock.setTimeout(() => {
+      this.timer = null;
+      this.speakPending();
+    }, due - now);
+  }
+
   private speakPending(): void {
     const next = this.pending;
     this.cancel();
-    if (next) this.speak(next.text, next.level);
-  }
-
-  private speak(text: string, level: string | null): void {
-    this.spokenLevel = level;
-    // The same words again would not be spoken, and need no new turn.
-    if (text === this.text.get()) return;
+    if (next === null) return;
     this.spokenAt = this.clock.monotonic();
-    this.text.set(text);
+    this.text.set(next);
   }
 }
