@@ -32,6 +32,7 @@ type Viewport = { width: number; height: number };
 const SETTINGS = {
   "more contrast": { contrast: "more" },
   "forced colours": { forcedColors: "active" },
+  "default colours": { contrast: "no-preference" },
 } as const;
 type Setting = keyof typeof SETTINGS;
 
@@ -76,6 +77,8 @@ interface Journey {
   query: string;
   /** A mouse as the main pointer instead of a touch screen. */
   mouse?: boolean;
+  /** Checked in the browser's default colours too, on the common phone. */
+  defaultColours?: boolean;
   states: State[];
 }
 
@@ -123,6 +126,7 @@ const JOURNEYS: Journey[] = [
   {
     name: "Bluetooth off",
     query: "platform=sim&adapter=off",
+    defaultColours: true,
     states: [
       {
         name: "bluetooth off",
@@ -404,13 +408,16 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe.each(JOURNEYS)("$name", (journey) => {
-  it.each(CASES)(
+  const cases = journey.defaultColours
+    ? [...CASES, { width: 400, height: 800, setting: "default colours" as const }]
+    : CASES;
+  it.each(cases)(
     "every text reads at 4.5:1 and every control takes a thumb at $width x $height, $setting",
     async (viewport) => {
       setting = viewport.setting;
       let page = await open(journey, viewport);
       const faults: string[] = [];
-      const forced = setting === "forced colours" ? "-forced" : "";
+      const suffix = { "more contrast": "", "forced colours": "-forced", "default colours": "-default" }[setting];
       for (const state of journey.states) {
         const next = await state.reach(page);
         if (next) page = next as Page;
@@ -418,7 +425,7 @@ describe.each(JOURNEYS)("$name", (journey) => {
         const where = `${state.name} at ${viewport.width}x${viewport.height} (${setting})`;
         await page.screenshot({
           path: screenshotPath(
-            `every-screen-${state.name}-${viewport.width}x${viewport.height}${forced}`.replaceAll(" ", "-"),
+            `every-screen-${state.name}-${viewport.width}x${viewport.height}${suffix}`.replaceAll(" ", "-"),
           ),
         });
         const roots = state.roots ?? [TOP_PAGE];
