@@ -21,6 +21,7 @@ import { LocationHint } from "./location_hint";
 import { LocationNotice } from "./location_notice";
 import { signalPicture, signalStrength } from "./nice_format";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
+import { emptyListText } from "./scan_empty_state";
 import { animationFrames, ScanListModel } from "./scan_list_model";
 import { ScanResultTile } from "./scan_result_tile";
 
@@ -55,6 +56,10 @@ export function FindDevicesScreen() {
   const onTop = useIsTopPage();
   useLayoutEffect(() => model.setHidden(!onTop), [model, onTop]);
   const { results: latest, expanded } = useStore(model.view);
+  // Once a scan has been seen (or its list is here), an empty list means nothing was found.
+  const [searched, setSearched] = useState(false);
+  if (!searched && (scanning || latest.length > 0)) setSearched(true);
+  const emptyText = !scanning && latest.length === 0 ? emptyListText({ searched }) : null;
   // The entries are drawn in the background, between frames, so a crowd of reporting devices
   // never holds up scrolling, the button or a tap; the model hands over the next list only once
   // this one is drawn.
@@ -140,6 +145,8 @@ export function FindDevicesScreen() {
         <ul className="fds-list" aria-label="Devices" aria-busy={upToDate ? undefined : true}>
           {entries}
         </ul>
+        {/* Always there, so the sentence that appears when a search found nothing is heard. */}
+        <div role="status">{emptyText !== null && <p className="fds-empty">{emptyText}</p>}</div>
       </div>
       <PullIndicator gesture={gesture} label="Scanning all devices" />
       <button

@@ -76,11 +76,22 @@ export function UvHistory() {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
   const rowsShown = useCallback((first: number, last: number) => state.showing(first, last), [state]);
+  // The screen opens with the focus on its way back, where a screen reader starts reading it.
+  const backRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => backRef.current?.focus(), []);
+  // Nothing to delete: "Delete All" stays in its place, focusable but inactive.
+  const nothingToDelete = view.rows?.count === 0;
 
   return (
     <div className="uvh-page">
       <header className="uvh-bar">
-        <button type="button" className="uvh-back" aria-label="Back" onClick={() => navigator.back()}>
+        <button
+          ref={backRef}
+          type="button"
+          className="uvh-back"
+          aria-label="Back"
+          onClick={() => navigator.back()}
+        >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d={BACK_ICON} />
           </svg>
@@ -100,45 +111,50 @@ export function UvHistory() {
           className="uvh-delete-all touch-target"
           // While a job of the menu runs: its rows are being read or added.
           disabled={busy !== null}
-          onClick={() => dialogRef.current?.showModal()}
+          aria-disabled={nothingToDelete || undefined}
+          onClick={() => {
+            if (!nothingToDelete) dialogRef.current?.showModal();
+          }}
         >
           Delete All
         </button>
       </header>
-      <div className="uvh-columns">
-        <span>Date/Time</span>
-        <span>UV Index</span>
-        <span>UV Level</span>
-        <span>Lamp Mode</span>
-      </div>
-      <div className="uvh-divider" />
-      {progress && <TransferProgressLine progress={progress} onCancel={() => transfer.cancel()} />}
-      {noticeShown && (
-        <p className="uvh-notice">
-          <span className="uvh-notice-text">
-            This browser may clear the history when space runs low. Export keeps a copy.
-          </span>
-          <button type="button" className="uvh-notice-dismiss" onClick={() => notice.dismiss()}>
-            Dismiss
-          </button>
-        </p>
-      )}
-      {view.unreadable > 0 && (
-        <p className="uvh-unreadable">
-          {view.unreadable === 1
-            ? "1 entry could not be read"
-            : `${view.unreadable} entries could not be read`}
-        </p>
-      )}
-      <HistoryBuilder
-        rows={view.rows}
-        problem={view.problem}
-        swipes={state.swipes}
-        onDismiss={dismiss}
-        onShowing={rowsShown}
-        onTryAgain={() => state.tryAgain()}
-        onBackUp={busy === null ? () => void transfer.backUp() : undefined}
-      />
+      <main className="uvh-main">
+        <div className="uvh-columns">
+          <span>Date/Time</span>
+          <span>UV Index</span>
+          <span>UV Level</span>
+          <span>Lamp Mode</span>
+        </div>
+        <div className="uvh-divider" />
+        {progress && <TransferProgressLine progress={progress} onCancel={() => transfer.cancel()} />}
+        {noticeShown && (
+          <p className="uvh-notice">
+            <span className="uvh-notice-text">
+              This browser may clear the history when space runs low. Export keeps a copy.
+            </span>
+            <button type="button" className="uvh-notice-dismiss" onClick={() => notice.dismiss()}>
+              Dismiss
+            </button>
+          </p>
+        )}
+        {view.unreadable > 0 && (
+          <p className="uvh-unreadable">
+            {view.unreadable === 1
+              ? "1 entry could not be read"
+              : `${view.unreadable} entries could not be read`}
+          </p>
+        )}
+        <HistoryBuilder
+          rows={view.rows}
+          problem={view.problem}
+          swipes={state.swipes}
+          onDismiss={dismiss}
+          onShowing={rowsShown}
+          onTryAgain={() => state.tryAgain()}
+          onBackUp={busy === null ? () => void transfer.backUp() : undefined}
+        />
+      </main>
       <DeleteAllDialog dialogRef={dialogRef} onConfirm={() => state.deleteAll()} />
     </div>
   );
@@ -226,13 +242,16 @@ export function HistoryBuilder({
   let content: ReactNode;
   if (rows !== null) {
     content = (
-      <HistoryList
-        rows={rows}
-        swipes={swipes}
-        onDismiss={onDismiss}
-        onShowing={onShowing}
-        areaRef={areaRef}
-      />
+      <>
+        <HistoryList
+          rows={rows}
+          swipes={swipes}
+          onDismiss={onDismiss}
+          onShowing={onShowing}
+          areaRef={areaRef}
+        />
+        {rows.count === 0 && <p className="uvh-empty">No saved readings yet.</p>}
+      </>
     );
   } else if (problem === null) {
     content = <div className="uvh-progress" role="progressbar" aria-label="Loading history" />;

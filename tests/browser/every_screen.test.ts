@@ -45,9 +45,10 @@ const CASES: (Viewport & { setting: Setting })[] = [
 interface SimWindow {
   solvaneSim: {
     bluetooth: {
-      devices(): { id: string; notifying: boolean }[];
+      devices(): { id: string; meter: boolean; notifying: boolean }[];
       notify(id: string, text: string): void;
       dropLink(id: string, options?: { awayMs?: number }): void;
+      removeDevice(id: string): void;
     };
     gallery: { pictures: { path: string; bytes: Uint8Array }[] };
     history: {
@@ -139,6 +140,10 @@ const JOURNEYS: Journey[] = [
     query: "platform=sim&rate=0",
     states: [
       {
+        name: "scan before a search",
+        reach: (page) => page.getByText("Press Search to find meters.").waitFor(),
+      },
+      {
         name: "scan with entries",
         async reach(page) {
           await page.getByRole("button", { name: "Scan all devices" }).press("Enter");
@@ -153,6 +158,29 @@ const JOURNEYS: Journey[] = [
         async reach(page) {
           await page.locator(".srt-toggle").first().click();
           await page.locator(".srt-details:not([hidden])").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    name: "scan found nothing",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "scan found nothing",
+        async reach(page) {
+          // Both meters switched off: nothing answers a search.
+          await page.getByRole("button", { name: "Search" }).waitFor();
+          await page.evaluate(() => {
+            const { bluetooth } = (window as unknown as SimWindow).solvaneSim;
+            for (const d of bluetooth.devices().filter((d) => d.meter)) bluetooth.removeDevice(d.id);
+          });
+          await page.getByRole("button", { name: "Search" }).click();
+          await page.getByRole("button", { name: "Stop" }).waitFor();
+          await page
+            .getByRole("status")
+            .getByText("No meters found. Turn the meter on and press Search again.")
+            .waitFor({ timeout: 8000 });
         },
       },
     ],
@@ -209,6 +237,17 @@ const JOURNEYS: Journey[] = [
           const notice = page.locator(".uvi-notice").getByText("This device is not a UV meter");
           await advanceUntil(page, "the not-a-meter notice", () => notice.isVisible());
         },
+      },
+    ],
+  },
+  {
+    name: "history empty",
+    query: "platform=sim&rate=0&open=history",
+    states: [
+      {
+        name: "history empty",
+        reach: (page) => page.getByRole("main").getByText("No saved readings yet.").waitFor(),
+        check: checkEmptyHistory,
       },
     ],
   },
@@ -417,7 +456,9 @@ describe.each(JOURNEYS)("$name", (journey) => {
       setting = viewport.setting;
       let page = await open(journey, viewport);
       const faults: string[] = [];
-      const suffix = { "more contrast": "", "forced colours": "-forced", "default colours": "-default" }[setting];
+      const suffix = { "more contrast": "", "forced colours": "-forced", "default colours": "-default" }[
+        setting
+      ];
       for (const state of journey.states) {
         const next = await state.reach(page);
         if (next) page = next as Page;
@@ -762,6 +803,16 @@ async function checkBackgroundAndCapture(page: Page): Promise<string[]> {
   if (isPageWhite(capture, capture.height - 2)) faults.push("the capture's bottom is bare page white");
   await advance(page, 2000);
   await page.getByText("Screenshot Saved").waitFor({ state: "detached" });
+  return faults;
+}
+
+/** With nothing saved, "Delete All" is shown disabled and asks nothing. */
+async function checkEmptyHistory(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const deleteAll = page.getByRole("button", { name: "Delete All" });
+  if (!(await deleteAll.isDisabled())) faults.push('"Delete All" is not disabled');
+  await deleteAll.click({ force: true });
+  if (await page.getByRole("dialog").isVisible()) faults.push('"Delete All" opened its dialog');
   return faults;
 }
 

@@ -1,0 +1,18 @@
+// What the scan screen says while its list is empty and no scan runs, so it is never a bare
+// background: what to do before the first search, and why nothing is listed after one.
+
+export const BEFORE_SEARCH = "Press Search to find meters.";
+export const NOTHING_FOUND = "No meters found. Turn the meter on and press Search again.";
+
+export interface EmptyListSituation {
+  /** A scan has run since the screen came up (or the list it shows came from one). */
+  searched: boolean;
+}
+
+/**
+ * The sentence for the empty list. A reason of the phone's own that keeps every scan from
+ * finding anything belongs here too, ahead of these two.
+ */
+export function emptyListText({ searched }: EmptyListSituation): string {
+  return searched ? NOTHING_FOUND : BEFORE_SEARCH;
+}
