@@ -469,6 +469,9 @@ describe.each(JOURNEYS)("$name", (journey) => {
             `every-screen-${state.name}-${viewport.width}x${viewport.height}${suffix}`.replaceAll(" ", "-"),
           ),
         });
+        // Every screen has its main landmark, where a screen reader jumps to its content.
+        const mains = await page.locator(TOP_PAGE).getByRole("main").count();
+        if (mains !== 1) faults.push(`${where}: ${mains} main landmarks`);
         const roots = state.roots ?? [TOP_PAGE];
         for (const fault of await textContrastFaults(page, roots)) faults.push(`${where}: ${fault}`);
         for (const fault of await hitAreaFaults(page, roots)) faults.push(`${where}: ${fault}`);

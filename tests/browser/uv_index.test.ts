@@ -274,8 +274,11 @@ describe("meter screen on the simulated meter", () => {
     expect((await box(page, ".uvi-drawer-divider")).height).toBe(20);
     await page.screenshot({ path: screenshotPath("uv_index_side_menu") });
 
-    await menu.getByRole("button", { name: "History" }).click();
+    await menu.getByRole("button", { name: "History" }).press("Enter");
     await page.getByRole("heading", { name: "History", exact: true }).waitFor();
+    // A screen reader goes on from the history's way back, its content in the main landmark.
+    await expect.poll(() => focusedName(page)).toBe("button Back");
+    await page.getByRole("main").getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
     await page.goBack();
     await menu.waitFor();
     expect(await menu.isVisible()).toBe(true);
