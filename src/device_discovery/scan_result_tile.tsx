@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
+import { InertDirectionText } from "../ui/inert_direction_text";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
 import { METER_SERVICE } from "../uv_meter/meter_service";
@@ -193,7 +194,9 @@ function _buildTitle(device: DeviceHandle, meter: boolean): ReactNode {
   return (
     <span className="srt-title">
       <TitleLine text={device.name} chip={meter} />
-      <bdi className="srt-id">{device.id}</bdi>
+      <bdi className="srt-id">
+        <InertDirectionText text={device.id} />
+      </bdi>
     </span>
   );
 }
@@ -203,22 +206,23 @@ const Title = memo(function Title({ name, id, meter }: { name: string; id: strin
 });
 
 /**
- * The title's first line. A text too long for it is cut in its middle, so that names differing
- * only at the end still read apart; the whole text stays in the document for screen readers.
+ * The title's first lines: the text wraps onto a second line, and one too long for two is cut in
+ * its middle, so that names differing only at the end still read apart; the whole text stays in
+ * the document for screen readers. No text-direction control in it acts on what it shows.
  */
 function TitleLine({ text, chip }: { text: string; chip: boolean }) {
   const lineRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLElement>(null);
   const chipRef = useRef<HTMLSpanElement>(null);
-  const cut = useMiddleCut(text, { lineRef, textRef, reserveRef: chip ? chipRef : undefined });
+  const cut = useMiddleCut(text, { lineRef, textRef, reserveRef: chip ? chipRef : undefined }, 2);
   return (
     <span className="srt-name-line" ref={lineRef}>
       <bdi ref={textRef} className={cut === null ? "srt-name" : "srt-name visually-hidden"}>
-        {text}
+        <InertDirectionText text={text} />
       </bdi>
       {cut !== null && (
         <bdi className="srt-name srt-name-cut" aria-hidden="true">
-          {cut}
+          <InertDirectionText text={cut} />
         </bdi>
       )}
       {chip && (
@@ -235,7 +239,9 @@ function _buildAdvRow(label: string, value: string): ReactNode {
   return (
     <div className="srt-row">
       <dt className="srt-label">{label}</dt>
-      <dd className="srt-value">{value}</dd>
+      <dd className="srt-value">
+        <InertDirectionText text={value} />
+      </dd>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { Clock } from "../platform/ports";
 import type { Store } from "../shared/store";
+import { InertDirectionText } from "../ui/inert_direction_text";
 import { useStore } from "../ui/use_store";
 import "./meter_notices.css";
 import { ageTextChangesIn, readingAgeText } from "./time_text";
@@ -15,7 +16,10 @@ export function nameParts(name: string): [head: string, tail: string] {
   return [chars.slice(0, chars.length - tail).join(""), chars.slice(chars.length - tail).join("")];
 }
 
-/** The connected meter's name on one line, cut in the middle when it does not fit. */
+/**
+ * The connected meter's name on one line, cut in the middle when it does not fit. Its
+ * text-direction controls act on nothing: it is drawn in the order of its characters.
+ */
 export function DeviceNameLine({ name: given }: { name: string }) {
   // One line whatever the device sends: line breaks and runs of blanks become one blank.
   const name = given.replace(/\s+/g, " ").trim();
@@ -23,12 +27,12 @@ export function DeviceNameLine({ name: given }: { name: string }) {
   return (
     <p className="uvi-device-name">
       <span className="visually-hidden">{name}</span>
-      <span className="uvi-device-name-head" aria-hidden="true">
-        {head}
-      </span>
-      <span className="uvi-device-name-tail" aria-hidden="true">
-        {tail}
-      </span>
+      <bdi className="uvi-device-name-head" aria-hidden="true">
+        <InertDirectionText text={head} />
+      </bdi>
+      <bdi className="uvi-device-name-tail" aria-hidden="true">
+        <InertDirectionText text={tail} />
+      </bdi>
     </p>
   );
 }

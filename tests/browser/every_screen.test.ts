@@ -717,7 +717,10 @@ function hitAreaFaults(page: Page, roots: string[]): Promise<string[]> {
 
 // ---- Checks of single states ------------------------------------------------------------------
 
-/** Names cut in the middle keep both ends on one line; meters carry their chip, others none. */
+/**
+ * A name takes two lines before it is cut, and one cut in the middle keeps both ends in those
+ * two lines; meters carry their chip, others none.
+ */
 async function checkScanTitles(page: Page): Promise<string[]> {
   const lines = await page.locator(".fds-list .srt-name-line").evaluateAll((els) =>
     els.map((line) => {
@@ -726,8 +729,8 @@ async function checkScanTitles(page: Page): Promise<string[]> {
       return {
         whole,
         shown: shown.textContent ?? "",
-        overflows: shown.scrollWidth > shown.clientWidth + 1,
-        height: shown.getBoundingClientRect().height,
+        overflows: line.scrollWidth > line.clientWidth + 1,
+        height: line.getBoundingClientRect().height,
         chip: line.querySelector(".srt-chip")?.textContent ?? null,
       };
     }),
@@ -735,7 +738,7 @@ async function checkScanTitles(page: Page): Promise<string[]> {
   const faults: string[] = [];
   for (const line of lines) {
     if (line.overflows) faults.push(`"${line.shown}" does not fit its line`);
-    if (line.height > 30) faults.push(`"${line.shown}" takes more than one line`);
+    if (line.height > 45) faults.push(`"${line.shown}" takes more than two lines`);
     if (line.shown !== line.whole) {
       const [head, tail] = line.shown.split("\u2026");
       if (!line.whole.startsWith(head!) || !line.whole.endsWith(tail!) || !tail) {
@@ -748,6 +751,10 @@ async function checkScanTitles(page: Page): Promise<string[]> {
   const shownMeters = lines.filter((l) => l.whole.startsWith("UV-Meter")).map((l) => l.shown);
   if (shownMeters.length !== 2 || shownMeters[0] === shownMeters[1]) {
     faults.push(`the two meters do not read apart: ${JSON.stringify(shownMeters)}`);
+  }
+  // Short enough for two lines on every phone: shown whole.
+  for (const line of lines.filter((l) => l.whole.startsWith("UV-Meter"))) {
+    if (line.shown !== line.whole) faults.push(`"${line.whole}" is cut although two lines hold it`);
   }
   return faults;
 }

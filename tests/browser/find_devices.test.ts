@@ -1,7 +1,7 @@
 // The scan screen in the real app on the simulated radio (and, at the end, on the browser's Web
 // Bluetooth under Chromium's emulated radio), driven like a user: buttons by their names, the
 // pull-down by real touch events.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { METER_SERVICE } from "../../src/uv_meter/protocol";
 import { pickedDevice } from "./emulation/chooser";
@@ -72,6 +72,34 @@ const entryTitles = (page: Page) =>
   page
     .locator(".fds-list > li .srt-name:not(.srt-name-cut)")
     .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+
+/** The characters drawn in the element, in the document's order, each with where it is drawn. */
+const drawnChars = (element: Locator) =>
+  element.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const chars: { char: string; x: number; y: number }[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        if (r.width > 0) chars.push({ char: text[i]!, x: r.left, y: r.top });
+      }
+    }
+    return chars;
+  });
+
+/** `tail`, the end of the drawn characters, is drawn in its order: left to right, line by line. */
+function expectDrawnInOrder(chars: { char: string; x: number; y: number }[], tail: string): void {
+  const drawn = chars.slice(chars.length - tail.length);
+  expect(drawn.map((c) => c.char).join("")).toBe(tail);
+  for (let i = 1; i < drawn.length; i++) {
+    const [before, after] = [drawn[i - 1]!, drawn[i]!];
+    expect(after.y > before.y + 1 || after.x > before.x, `${before.char} then ${after.char}`).toBe(true);
+  }
+}
 
 /** The app on the simulated radio in real time. */
 async function openSim(query = ""): Promise<Page> {
@@ -299,9 +327,15 @@ describe("scan screen on the simulated radio", () => {
       expect(scroll).toBeLessThanOrEqual(client!);
       expect(right).toBeLessThanOrEqual(400);
     }
+    // A line break in a name is a blank: it takes no line of its own (two at most, 21 px each).
     const ctrl = page.locator(".fds-list > li").filter({ hasText: "Ctrl" });
     const box = await ctrl.locator(".srt-name-line").boundingBox();
-    expect(box!.height).toBeLessThan(30);
+    expect(box!.height).toBeLessThan(45);
+    // Its right-to-left override acts on nothing: what follows it is drawn in the order of its
+    // characters, left to right, and the identifier under it stays as it is.
+    const nameChars = await drawnChars(ctrl.locator(".srt-name-cut, .srt-name:not(.visually-hidden)"));
+    expectDrawnInOrder(nameChars, "(simulated)");
+    expect(await ctrl.locator(".srt-id").innerText()).toBe("5A:1E:00:00:01:05");
 
     for (const name of ["UV-Meter (simulated) 1", "Beacon (simulated, not connectable)", "Ctrl"]) {
       await page.locator(".fds-list > li").filter({ hasText: name }).locator(".srt-toggle").click();
@@ -333,6 +367,12 @@ describe("scan screen on the simulated radio", () => {
     await page.screenshot({ path: screenshotPath("find-devices-expanded") });
     await page.locator(".fds-list > li").filter({ hasText: "Ctrl" }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath("find-devices-expanded-hostile") });
+
+    // On its meter screen too, the name's override acts on nothing.
+    await page.getByRole("button", { name: /^Select Ctrl/ }).click();
+    const nameLine = page.locator(".uvi-device-name");
+    await nameLine.waitFor();
+    expectDrawnInOrder(await drawnChars(nameLine), "(simulated)");
   });
 });
 

@@ -148,7 +148,7 @@ function rowsAtRest(page: Page) {
 }
 
 describe("history screen", () => {
-  it("an empty history shows the title bar, the column titles, the divider and an empty area", async () => {
+  it("an empty history shows the title bar, the column titles, the divider and says it holds nothing, Delete All disabled", async () => {
     const page = await openHistory([]);
     expect(await rowTexts(page)).toEqual([]);
     expect(await page.getByRole("progressbar").count()).toBe(0);
@@ -161,8 +161,10 @@ describe("history screen", () => {
       .getByRole("heading", { name: "History", exact: true })
       .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]);
     expect(title).toEqual(["rgb(255, 255, 255)", "20px"]);
+    // Nothing to delete: "Delete All" is dimmed and disabled, and keeps its place.
     const deleteAll = page.getByRole("button", { name: "Delete All" });
-    expect(await deleteAll.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 255, 255)");
+    expect(await deleteAll.evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.6)");
+    expect(await deleteAll.isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
 
     const titles = await page.$$eval(".uvh-columns > *", (cells) =>
@@ -189,6 +191,10 @@ describe("history screen", () => {
     );
     const gaps = [spans[0]![0]!, ...spans.slice(1).map((s, i) => s[0]! - spans[i]![1]!), 400 - spans[3]![1]!];
     for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 0);
+    // The area under the divider says why it is empty.
+    const empty = await box(page, ".uvh-empty");
+    expect(await page.locator(".uvh-empty").textContent()).toBe("No saved readings yet.");
+    expect(empty.y).toBeGreaterThan(divider.y + divider.height);
     await page.screenshot({ path: screenshotPath("history-empty") });
   });
 
