@@ -104,14 +104,17 @@ describe("an export", () => {
 });
 
 describe("a backup of the database file", () => {
-  it("is a consistent copy that SQLite opens with the same rows", async () => {
+  it("is a consistent copy that SQLite opens with the same rows, names byte for byte", async () => {
     const db = helper();
-    await save(db, fields("a"), fields("b"));
+    // Text-direction controls, a right-to-left script and a mark: kept as the meter sent them.
+    const hostile = "UV-Meter \u202e(detalumis)\u202c \u2067מד\u2069\u200f 2";
+    await save(db, fields("a"), fields(hostile));
     const copy = new Database(Buffer.from(await db.exportDatabase()), { readonly: true });
     expect(copy.pragma("user_version", { simple: true })).toBe(1);
-    expect(copy.prepare("SELECT id, device FROM History").all()).toEqual([
-      { id: 1, device: "a" },
-      { id: 2, device: "b" },
+    const rows = copy.prepare("SELECT id, device, CAST(device AS BLOB) AS bytes FROM History").all();
+    expect(rows).toEqual([
+      { id: 1, device: "a", bytes: Buffer.from("a") },
+      { id: 2, device: hostile, bytes: Buffer.from(hostile, "utf8") },
     ]);
     copy.close();
   });

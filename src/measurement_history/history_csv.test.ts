@@ -12,6 +12,9 @@ describe("csvCell", () => {
     ["2026-12-19 08:03:00", "2026-12-19 08:03:00"],
     ["15W - T8", "15W - T8"], // a "-" inside is harmless
     ["한국 미터", "한국 미터"],
+    // text-direction controls in a name are kept as the meter sent them
+    ["UV-Meter \u202e(detalumis) 1", "UV-Meter \u202e(detalumis) 1"],
+    ["\u2067מד\u2069 \u200f2", "\u2067מד\u2069 \u200f2"],
     // RFC 4180: separators, quotes and line breaks are quoted, quotes doubled
     ["a,b", '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
@@ -31,6 +34,7 @@ describe("csvCell", () => {
     ["\0=1+1", `"'\0=1+1"`],
     ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
     ["=cmd|' /C calc'!A0", `"'=cmd|' /C calc'!A0"`],
+    ["=\u202e1+1", `"'=\u202e1+1"`],
     // a formula after a separator would start a cell of its own: the quotes keep it inside
     ["x,=1+1", '"x,=1+1"'],
     ["x;=1+1", '"x;=1+1"'],
