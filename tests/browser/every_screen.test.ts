@@ -369,7 +369,10 @@ const JOURNEYS: Journey[] = [
         async reach(page) {
           await page.getByRole("button", { name: "More options" }).click();
           await page.getByRole("menu", { name: "More options" }).waitFor();
+          // From the keyboard, as the focus mark shows for it.
+          await page.keyboard.press("ArrowDown");
         },
+        check: checkMenuFocusMark,
       },
       {
         name: "history exported",
@@ -824,6 +827,39 @@ async function checkEmptyHistory(page: Page): Promise<string[]> {
   await deleteAll.click({ force: true });
   if (await page.getByRole("dialog").isVisible()) faults.push('"Delete All" opened its dialog');
   return faults;
+}
+
+/** WCAG's contrast ratio of two colours. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = (rgb: readonly number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The menu's focused entry is marked at 3:1 or more against the menu around it. */
+async function checkMenuFocusMark(page: Page): Promise<string[]> {
+  if (setting === "forced colours") return []; // the system draws the focus in its own colours
+  const item = page.locator('[role="menuitem"]:focus-visible');
+  if ((await item.count()) !== 1) return ["no menu entry is focused from the keyboard"];
+  const box = (await item.boundingBox())!;
+  const menu = (await page.getByRole("menu", { name: "More options" }).boundingBox())!;
+  const bitmap = await shot(page);
+  const at = (x: number, y: number) =>
+    pixel(bitmap, Math.floor(x * DEVICE_SCALE), Math.floor(y * DEVICE_SCALE));
+  const mark = at(box.x + 1, box.y + box.height / 2);
+  const around = at(menu.x + menu.width / 2, menu.y + 2);
+  const ratio = contrast(mark, around);
+  return ratio >= 3
+    ? []
+    : [
+        `the focused menu entry is marked at ${ratio.toFixed(2)}:1 (rgb ${mark.join(",")} on ${around.join(",")})`,
+      ];
 }
 
 /** The toast stays clear of the row of buttons below it. */
