@@ -56,10 +56,6 @@ export function FindDevicesScreen() {
   const onTop = useIsTopPage();
   useLayoutEffect(() => model.setHidden(!onTop), [model, onTop]);
   const { results: latest, expanded } = useStore(model.view);
-  // Once a scan has been seen (or its list is here), an empty list means nothing was found.
-  const [searched, setSearched] = useState(false);
-  if (!searched && (scanning || latest.length > 0)) setSearched(true);
-  const emptyText = !scanning && latest.length === 0 ? emptyListText({ searched }) : null;
   // The entries are drawn in the background, between frames, so a crowd of reporting devices
   // never holds up scrolling, the button or a tap; the model hands over the next list only once
   // this one is drawn.
@@ -70,6 +66,12 @@ export function FindDevicesScreen() {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [locationHint] = useState(() => new LocationHint(locationSwitch));
   useEffect(() => locationHint.attach(), [locationHint]);
+  // Once a scan has been seen (or its list is here), an empty list means nothing was found. The
+  // Location hint, when it shows, says why instead.
+  const [searched, setSearched] = useState(false);
+  if (!searched && (scanning || latest.length > 0)) setSearched(true);
+  const locationOff = useStore(locationHint.shown);
+  const emptyText = !scanning && latest.length === 0 && !locationOff ? emptyListText({ searched }) : null;
 
   // A device in the list is one the user may select: its screen's code comes in now.
   const preload = usePreloadRoute();

@@ -9,10 +9,7 @@ export interface EmptyListSituation {
   searched: boolean;
 }
 
-/**
- * The sentence for the empty list. A reason of the phone's own that keeps every scan from
- * finding anything belongs here too, ahead of these two.
- */
+/** The sentence for the empty list (the Location hint takes its place where it shows). */
 export function emptyListText({ searched }: EmptyListSituation): string {
   return searched ? NOTHING_FOUND : BEFORE_SEARCH;
 }

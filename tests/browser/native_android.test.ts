@@ -343,6 +343,9 @@ describe("Android: the meter", () => {
     await page.screenshot({ path: screenshotPath("native-android-location-off") });
     await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await page.getByRole("button", { name: "Select UV-Meter" }).count()).toBe(0);
+    // The hint says why the list is empty, in place of the sentence for a search that found nothing.
+    const nothingFound = page.getByText("No meters found. Turn the meter on and press Search again.");
+    expect(await nothingFound.count()).toBe(0);
 
     await settings.click();
     await page.waitForFunction(
@@ -364,6 +367,7 @@ describe("Android: the meter", () => {
       phone.returnToApp();
     });
     await hint.waitFor({ state: "detached" });
+    await expectInPlace(page, nothingFound);
     await page.getByRole("button", { name: "Search" }).click();
     await page.getByRole("button", { name: "Select UV-Meter" }).waitFor();
     expect(await hint.count()).toBe(0);
