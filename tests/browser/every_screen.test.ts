@@ -177,10 +177,13 @@ const JOURNEYS: Journey[] = [
           });
           await page.getByRole("button", { name: "Search" }).click();
           await page.getByRole("button", { name: "Stop" }).waitFor();
-          await page
-            .getByRole("status")
-            .getByText("No meters found. Turn the meter on and press Search again.")
-            .waitFor({ timeout: 8000 });
+          // The scan ends by itself, having found nothing.
+          await advanceUntil(page, "the sentence for a search that found nothing", () =>
+            page
+              .getByRole("status")
+              .getByText("No meters found. Turn the meter on and press Search again.")
+              .isVisible(),
+          );
         },
       },
     ],
