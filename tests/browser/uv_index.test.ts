@@ -158,7 +158,9 @@ describe("meter screen on the simulated meter", () => {
       await page.getByRole("img", { name: battery }).waitFor();
       if (shot) await page.screenshot({ path: screenshotPath(shot) });
     }
-    // A screen reader hears the new level at once.
+    // A screen reader hears the first reading at once and, 2 s on, the newest with its level.
+    expect(await liveRegion(page).textContent()).toBe("UV 1.81, LOW");
+    await advance(page, 2000);
     await expect.poll(() => liveRegion(page).textContent()).toBe("UV 13.28, EXTREME");
     const lines = session.consoleLines;
     const at = lines.lastIndexOf("given data: 3100 2600");
