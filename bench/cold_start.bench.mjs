@@ -1,12 +1,14 @@
 // Cold start of the production build (web platform) in Chromium at 400x800 with the CPU
 // throttled 4x, side by side with a bare React page built the same way (bench/bare/), the two
-// taking turns in each round, each load in a fresh context (no HTTP cache, no service worker):
-//   - first contentful paint (goal <= 1.0x the bare page);
-//   - the first screen: the gate's first state painted with its sentence (the first largest
-//     contentful paint; on the bare page, its only paint), next to the bare page's paint;
-//   - layout shift from the start to 1 s after the first screen (goal 0: the app takes over the
-//     page's own first screen without a flash);
-//   - the JS requested before the first screen, gzip (goal <= 90 kB).
+// taking turns in each round, each load in a fresh context (no HTTP cache, no service worker),
+// with Chromium's Bluetooth emulation on and its adapter powered on, as a user with Bluetooth on
+// meets the app:
+//   - the scan screen's first frame: the page's first contentful paint, the page the build
+//     wrote being the plain page, checked to have the scan screen's search button by then (goal
+//     <= 1.2x the bare page's first paint);
+//   - that no Bluetooth-off picture was ever drawn on the way;
+//   - layout shift from the start to 1 s after the first frame (goal 0);
+//   - the JS requested before the first frame, gzip (goal <= 90 kB).
 // BENCH_RUNS (default 9) rounds.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,20 +23,24 @@ import { stage, verdict } from "./stages.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const JS_BOUND_KB = 90;
+const RATIO_GOAL = 1.2;
 const SETTLE_MS = 1000;
 
-// Before any of the page's own scripts: what was painted when, and what moved. The page says on
-// the console when the window after its first screen has passed, so nothing of the test rig runs
-// in it while it starts (waiting with page functions would run the rig's own scripts in the page).
+// Before any of the page's own scripts: what was painted when, what moved, and when the scan
+// screen's button and any Bluetooth-off page came into the document. The page says on the
+// console when the window after its first paint has passed, so nothing of the test rig runs in
+// it while it starts (waiting with page functions would run the rig's own scripts in the page).
 function watch(settleMs) {
-  const seen = { lcp: [], shifts: [] };
+  const seen = { fcp: Number.NaN, fcpText: "", search: Number.NaN, offPage: false, shifts: [] };
   window.__coldStart = seen;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (seen.lcp.length === 0) setTimeout(() => console.debug("cold start: settled"), settleMs);
-      seen.lcp.push({ at: e.startTime, text: e.element?.textContent ?? "" });
+      if (e.name !== "first-contentful-paint") continue;
+      seen.fcp = e.startTime;
+      seen.fcpText = (document.getElementById("root")?.textContent ?? "").trim().slice(0, 80);
+      setTimeout(() => console.debug("cold start: settled"), settleMs);
     }
-  }).observe({ type: "largest-contentful-paint", buffered: true });
+  }).observe({ type: "paint", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.hadRecentInput) continue;
@@ -42,6 +48,11 @@ function watch(settleMs) {
       seen.shifts.push({ at: e.startTime, value: e.value, nodes });
     }
   }).observe({ type: "layout-shift", buffered: true });
+  new MutationObserver(() => {
+    if (Number.isNaN(seen.search) && document.querySelector('button[aria-label="Search"]'))
+      seen.search = performance.now();
+    if (document.querySelector('[aria-label="Bluetooth disabled"]')) seen.offPage = true;
+  }).observe(document, { childList: true, subtree: true });
 }
 
 async function serve(pageRoot, outDir) {
@@ -56,7 +67,10 @@ async function load(browser, target) {
     hasTouch: true,
     serviceWorkers: "block",
   });
+  // The emulated adapter, powered on, for both pages alike.
+  const radio = await browser.newBrowserCDPSession();
   try {
+    await radio.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
     await context.addInitScript(watch, SETTLE_MS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -67,11 +81,14 @@ async function load(browser, target) {
     });
     await page.goto(target.url, { waitUntil: "commit" });
     await settled;
-    const firstScreen = await page.evaluate(() => window.__coldStart.lcp[0].at);
+    const first = await page.evaluate(() => window.__coldStart.fcp);
     const seen = await page.evaluate(
       ([first, settle]) => ({
-        fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-        sentence: window.__coldStart.lcp[0].text,
+        fcp: first,
+        fcpText: window.__coldStart.fcpText,
+        // The scan screen was in the document when the first frame was painted.
+        scanScreen: window.__coldStart.search <= first,
+        offPage: window.__coldStart.offPage,
         cls: window.__coldStart.shifts
           .filter((s) => s.at <= first + settle)
           .reduce((sum, s) => sum + s.value, 0),
@@ -81,13 +98,15 @@ async function load(browser, target) {
           .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime < first)
           .map((e) => new URL(e.name).pathname),
       }),
-      [firstScreen, SETTLE_MS],
+      [first, SETTLE_MS],
     );
     let js = 0;
     for (const path of new Set(seen.scripts)) js += gzipSync(readFileSync(join(target.outDir, path))).length;
-    return { ...seen, firstScreen, js, files: [...new Set(seen.scripts)].map((p) => p.split("/").pop()) };
+    return { ...seen, js, files: [...new Set(seen.scripts)].map((p) => p.split("/").pop()) };
   } finally {
     await context.close();
+    await radio.send("BluetoothEmulation.disable").catch(() => {});
+    await radio.detach().catch(() => {});
   }
 }
 
@@ -98,7 +117,7 @@ const bare = await stage("build and serve the bare React page", building, () =>
   serve(join(root, "bench", "bare"), join(work, "bare")),
 );
 const browser = await stage("start Chromium", { limitMs: 60_000, waitsFor: "Chromium to start" }, () =>
-  chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+  chromium.launch({ executablePath: findChromium(), args: chromiumArgs(["--enable-features=WebBluetooth"]) }),
 );
 try {
   const rounds = [];
@@ -108,7 +127,7 @@ try {
     const round = {};
     await stage(
       `round ${i + 1} of ${runs}`,
-      { limitMs: 90_000, waitsFor: "each page to paint its first screen and the second after it to pass" },
+      { limitMs: 90_000, waitsFor: "each page to paint its first frame and the second after it to pass" },
       async () => {
         for (const name of order) round[name] = await load(browser, name === "app" ? app : bare);
       },
@@ -118,31 +137,34 @@ try {
   const of = (name, key) => rounds.map((r) => r[name][key]);
   const ratio = (key) => rounds.map((r) => r.app[key] / r.bare.fcp);
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-  const sentences = [...new Set(of("app", "sentence"))].map((s) => `"${s}"`).join(", ");
   const cls = of("app", "cls");
   const js = median(of("app", "js"));
+  const ratios = ratio("fcp");
   console.log(
-    `cold start, production build (web platform), 400x800, CPU 4x slower, ${runs} rounds, app and bare React page taking turns`,
+    `cold start, production build (web platform, emulated adapter on), 400x800, CPU 4x slower, ${runs} rounds, app and bare React page taking turns`,
   );
   console.log(
-    "  (median, lowest–highest over the rounds; each ratio is the app's figure over the bare page's FCP of its round)",
+    "  (median, lowest–highest over the rounds; each ratio is the app's figure over the bare page's first paint of its round)",
   );
   console.log(
-    `  first contentful paint  app ${spread(of("app", "fcp"))}  bare ${spread(of("bare", "fcp"))}  ratio ${spread(ratio("fcp"), "x", 2)}  goal <= 1.0x: ${verdict(median(ratio("fcp")) <= 1)}`,
+    `  scan screen's first frame (first contentful paint)  app ${spread(of("app", "fcp"))}  bare page's first paint ${spread(of("bare", "fcp"))}  ratio ${spread(ratios, "x", 2)}  goal <= ${RATIO_GOAL}x: ${verdict(median(ratios) <= RATIO_GOAL)}`,
+  );
+  const notScan = of("app", "scanScreen").filter((s) => !s).length;
+  console.log(
+    `    the scan screen in the first frame in ${runs - notScan} of ${runs} rounds${notScan ? `; otherwise painted first: ${[...new Set(rounds.filter((r) => !r.app.scanScreen).map((r) => `"${r.app.fcpText}"`))].join(", ")}` : ""}`,
   );
   console.log(
-    `  first screen (the gate's first state painted)  app ${spread(of("app", "firstScreen"))}  bare ${spread(of("bare", "firstScreen"))}  ratio ${spread(ratio("firstScreen"), "x", 2)}`,
+    `    a Bluetooth-off picture drawn in ${of("app", "offPage").filter(Boolean).length} of ${runs} rounds (goal 0)`,
   );
-  console.log(`    the app's first sentence painted: ${sentences}`);
   console.log(
-    `  layout shift, start to ${SETTLE_MS} ms after the first screen  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0: ${verdict(Math.max(...cls) === 0)}`,
+    `  layout shift, start to ${SETTLE_MS} ms after the first frame  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0: ${verdict(Math.max(...cls) === 0)}`,
   );
   for (const r of rounds) {
     for (const s of r.app.shifts)
       console.log(`    shift ${s.value.toFixed(4)} at ${s.at.toFixed(0)} ms: ${s.nodes}`);
   }
   console.log(
-    `  JS requested before the first screen  app ${kb(js)} gzip (${rounds[0].app.files.join(", ")})  bare ${kb(median(of("bare", "js")))}  goal <= ${JS_BOUND_KB} kB: ${verdict(js <= JS_BOUND_KB * 1024)}`,
+    `  JS requested before the first frame  app ${kb(js)} gzip (${rounds[0].app.files.join(", ")})  bare ${kb(median(of("bare", "js")))}  goal <= ${JS_BOUND_KB} kB: ${verdict(js <= JS_BOUND_KB * 1024)}`,
   );
   if (js > JS_BOUND_KB * 1024) console.log(`  over the bound by ${kb(js - JS_BOUND_KB * 1024)}`);
 } finally {

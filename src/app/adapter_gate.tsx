@@ -1,24 +1,15 @@
-import { useEffect, useState } from "react";
-import type { AdapterState } from "../bluetooth/types";
 import { FindDevicesScreen } from "../device_discovery/find_devices_screen";
-import { usePlatform } from "../ui/platform_context";
+import { useStore } from "../ui/use_store";
+import type { AdapterGateModel } from "./adapter_gate_model";
 import { BluetoothOffScreen } from "./bluetooth_off_screen";
 
 /**
  * The home page: the scan screen while the adapter is on, the Bluetooth-off screen in every
- * other state, an empty page while the state stream has failed. Unknown until the first report.
+ * other state, the plain page at the start (until the adapter's state is known) and while the
+ * state stream has failed.
  */
-export function AdapterGate() {
-  const { ble } = usePlatform();
-  const [state, setState] = useState<AdapterState | null>("unknown");
-  useEffect(
-    () =>
-      ble.adapterState.subscribe(
-        (next) => setState(next),
-        () => setState(null),
-      ),
-    [ble],
-  );
+export function AdapterGate({ gate }: { gate: AdapterGateModel }) {
+  const state = useStore(gate.view);
   if (state === null) return <div className="empty-page" />;
   if (state === "on") return <FindDevicesScreen />;
   return <BluetoothOffScreen state={state} />;

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
 import { afterPaintWhenIdle } from "../ui/load_ahead";
 import type { AppLocale } from "../ui/localizations/locale_rule";
 import { StringLocaleDelegate } from "../ui/localizations/string_locale_delegate";
@@ -6,17 +6,16 @@ import { type Strings, StringsContext } from "../ui/localizations/strings";
 import { PageStack } from "../ui/navigation";
 import { type Platform, usePlatform } from "../ui/platform_context";
 import { AdapterGate } from "./adapter_gate";
-import { FirstScreen } from "./first_screen";
+import type { AdapterGateModel } from "./adapter_gate_model";
 import { ROUTE_NAMES, routePreloader, routes } from "./routes";
 
 export const APP_TITLE = "Solvane BT";
 
-type Loaded = { locale: AppLocale; strings: Strings | null };
-
 // One load per locale for the life of the app: a loaded table is never reloaded.
 const loads = new WeakMap<Platform, Map<string, Promise<Strings | null>>>();
 
-function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | null> {
+/** The string table of `locale`, or null when there is none; read before the screens are drawn. */
+export function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | null> {
   let byLocale = loads.get(platform);
   if (!byLocale) {
     byLocale = new Map();
@@ -35,17 +34,21 @@ function loadStrings(platform: Platform, locale: AppLocale): Promise<Strings | n
 
 /**
  * The application root: portrait request on every build, the string table of the chosen
- * locale loaded before the screens are built, and the adapter-state gate as the home page.
+ * locale (read before the root is drawn, so each screen is drawn once with its texts), and the
+ * adapter-state gate as the home page.
  */
 export function MyApp({
   locale,
+  strings,
+  gate,
   initialPages = [],
 }: {
   locale: AppLocale;
+  strings: Strings | null;
+  gate: AdapterGateModel;
   initialPages?: readonly ReactNode[];
 }) {
   const platform = usePlatform();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {
     platform.orientation.lockPortrait().catch(() => {});
@@ -56,29 +59,20 @@ export function MyApp({
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
 
-  useEffect(() => {
-    let live = true;
-    loadStrings(platform, locale).then((strings) => live && setLoaded({ locale, strings }));
-    return () => {
-      live = false;
-    };
-  }, [platform, locale]);
-
   // The other screens come in once the first screen is up and the page has time.
   const preload = useMemo(() => routePreloader(platform), [platform]);
-  const shown = loaded !== null;
-  useEffect(() => {
-    if (!shown) return;
-    return afterPaintWhenIdle(() => {
-      for (const name of ROUTE_NAMES) preload(name);
-    });
-  }, [shown, preload]);
+  useEffect(
+    () =>
+      afterPaintWhenIdle(() => {
+        for (const name of ROUTE_NAMES) preload(name);
+      }),
+    [preload],
+  );
 
-  if (!loaded) return <FirstScreen />;
   return (
-    <StringsContext.Provider value={loaded.strings}>
+    <StringsContext.Provider value={strings}>
       <PageStack
-        home={<AdapterGate />}
+        home={<AdapterGate gate={gate} />}
         history={platform.pageHistory}
         routes={routes}
         preload={preload}

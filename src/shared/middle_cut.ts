@@ -3,10 +3,13 @@
 
 export const ELLIPSIS = "\u2026";
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made when a text first needs cutting: making a segmenter loads the engine's break rules,
+// which costs a slow phone a large part of the app's start when done as the module loads.
+let graphemes: Intl.Segmenter | null = null;
 
 /** The text's user-perceived characters: a letter with its marks or an emoji stays whole. */
 function splitGraphemes(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 

@@ -19,6 +19,7 @@ import {
   type ScanSink,
 } from "../ble_driver";
 import type { Clock, DebugConsole } from "../ports";
+import { takeEarlyAvailability } from "./early_availability";
 import { advertisementResult, bytesOf, pickResult } from "./web_advertisement";
 
 /** How long a pick waits for the device's next advertisement to fill in its details. */
@@ -33,6 +34,7 @@ export function createWebBleDriver(options: {
   return new WebBleDriver({
     bluetooth: typeof navigator === "undefined" ? undefined : navigator.bluetooth,
     events: typeof document === "undefined" ? undefined : document,
+    earlyAvailability: takeEarlyAvailability(),
     clock: options.clock,
     console: options.console,
     // The chooser must name every service the app opens later, also for the unfiltered scan.
@@ -45,6 +47,8 @@ export interface WebBleEnvironment {
   bluetooth: Bluetooth | undefined;
   /** The document, to check the adapter again when the page becomes visible. */
   events: Pick<Document, "addEventListener" | "visibilityState"> | undefined;
+  /** The browser's answer to `getAvailability` asked as the page started; used for the first question. */
+  earlyAvailability?: Promise<boolean> | null;
   clock: Clock;
   console: DebugConsole;
   optionalServices: readonly string[];
@@ -73,11 +77,14 @@ export class WebBleDriver implements BleDriver {
   private readonly adapterChanges = new EventEmitterStream<AdapterState>();
   private readonly notifications = new EventEmitterStream<DriverNotification>();
   private lastState: AdapterState | null = null;
+  private earlyAvailability: Promise<boolean> | null;
   private watchingAdapter = false;
   /** Ends the wait for a picked device's advertisement. */
   private stopWatching: (() => void) | null = null;
 
-  constructor(private readonly env: WebBleEnvironment) {}
+  constructor(private readonly env: WebBleEnvironment) {
+    this.earlyAvailability = env.earlyAvailability ?? null;
+  }
 
   // --- adapter ---
 
@@ -91,7 +98,9 @@ export class WebBleDriver implements BleDriver {
     const bt = this.env.bluetooth;
     if (!bt) return "unavailable";
     if (typeof bt.getAvailability !== "function") return "on";
-    return (await bt.getAvailability()) ? "on" : "unavailable";
+    const early = this.earlyAvailability;
+    this.earlyAvailability = null;
+    return (await (early ?? bt.getAvailability())) ? "on" : "unavailable";
   }
 
   onAdapterStateChange(listener: (state: AdapterState) => void): Unsubscribe {
