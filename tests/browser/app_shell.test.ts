@@ -35,6 +35,38 @@ describe("application shell", () => {
     expect(await page.getByText(/BluetoothState/).count()).toBe(0);
   });
 
+  it("with the adapter on, the plain page is followed by the scan screen, drawn once, with no Bluetooth-off picture", async () => {
+    app = await openApp({
+      query: "platform=sim",
+      beforeLoad: (context) =>
+        context.addInitScript(() => {
+          // Everything the page's root held, in order, from the page the build wrote on.
+          const seen: string[] = [];
+          (window as unknown as { rootSeen: string[] }).rootSeen = seen;
+          const note = () => {
+            const root = document.getElementById("root");
+            if (!root) return;
+            const now = root.querySelector('[aria-label="Bluetooth disabled"]')
+              ? "off picture"
+              : root.querySelector('button[aria-label="Search"]')
+                ? "scan screen"
+                : root.querySelector(".empty-page")
+                  ? "plain page"
+                  : "nothing";
+            if (seen.at(-1) !== now) seen.push(now);
+          };
+          new MutationObserver(note).observe(document, { childList: true, subtree: true });
+          document.addEventListener("DOMContentLoaded", note);
+        }),
+    });
+    const { page } = app;
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await framesDrawn(page);
+    const seen = await page.evaluate(() => (window as unknown as { rootSeen: string[] }).rootSeen);
+    expect(seen.filter((s) => s !== "nothing")).toEqual(["plain page", "scan screen"]);
+    await page.screenshot({ path: screenshotPath("shell-start-adapter-on") });
+  });
+
   it("speaks Korean on a Korean browser", async () => {
     app = await openApp({ query: "platform=sim&adapter=off", locale: "ko-KR" });
     await app.page.getByText("블루투스 어댑터 상태는 BluetoothState.off.").waitFor();
