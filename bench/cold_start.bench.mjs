@@ -3,9 +3,9 @@
 // taking turns in each round, each load in a fresh context (no HTTP cache, no service worker),
 // with Chromium's Bluetooth emulation on and its adapter powered on, as a user with Bluetooth on
 // meets the app:
-//   - the scan screen's first frame: the page's first contentful paint, the page the build
-//     wrote being the plain page, checked to have the scan screen's search button by then (goal
-//     <= 1.2x the bare page's first paint);
+//   - the scan screen's first frame (goal <= 1.2x the bare page's first paint): the page's first
+//     contentful paint when the scan screen's search button was in the page by then; where
+//     something else was painted first, the end of the frame that drew the button;
 //   - that no Bluetooth-off picture was ever drawn on the way;
 //   - layout shift from the start to 1 s after the first frame (goal 0);
 //   - the JS requested before the first frame, gzip (goal <= 90 kB).
@@ -31,7 +31,14 @@ const SETTLE_MS = 1000;
 // console when the window after its first paint has passed, so nothing of the test rig runs in
 // it while it starts (waiting with page functions would run the rig's own scripts in the page).
 function watch(settleMs) {
-  const seen = { fcp: Number.NaN, fcpText: "", search: Number.NaN, offPage: false, shifts: [] };
+  const seen = {
+    fcp: Number.NaN,
+    fcpText: "",
+    search: Number.NaN,
+    searchPainted: Number.NaN,
+    offPage: false,
+    shifts: [],
+  };
   window.__coldStart = seen;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -49,8 +56,18 @@ function watch(settleMs) {
     }
   }).observe({ type: "layout-shift", buffered: true });
   new MutationObserver(() => {
-    if (Number.isNaN(seen.search) && document.querySelector('button[aria-label="Search"]'))
+    if (Number.isNaN(seen.search) && document.querySelector('button[aria-label="Search"]')) {
       seen.search = performance.now();
+      // Where something else was painted first: the end of the frame that drew the button (a
+      // message posted in the frame's callback runs once its drawing is done).
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          seen.searchPainted = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
+    }
     if (document.querySelector('[aria-label="Bluetooth disabled"]')) seen.offPage = true;
   }).observe(document, { childList: true, subtree: true });
 }
@@ -88,6 +105,7 @@ async function load(browser, target) {
         fcpText: window.__coldStart.fcpText,
         // The scan screen was in the document when the first frame was painted.
         scanScreen: window.__coldStart.search <= first,
+        scanFrame: window.__coldStart.search <= first ? first : window.__coldStart.searchPainted,
         offPage: window.__coldStart.offPage,
         cls: window.__coldStart.shifts
           .filter((s) => s.at <= first + settle)
@@ -139,7 +157,7 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
   const cls = of("app", "cls");
   const js = median(of("app", "js"));
-  const ratios = ratio("fcp");
+  const ratios = ratio("scanFrame");
   console.log(
     `cold start, production build (web platform, emulated adapter on), 400x800, CPU 4x slower, ${runs} rounds, app and bare React page taking turns`,
   );
@@ -147,11 +165,14 @@ try {
     "  (median, lowest–highest over the rounds; each ratio is the app's figure over the bare page's first paint of its round)",
   );
   console.log(
-    `  scan screen's first frame (first contentful paint)  app ${spread(of("app", "fcp"))}  bare page's first paint ${spread(of("bare", "fcp"))}  ratio ${spread(ratios, "x", 2)}  goal <= ${RATIO_GOAL}x: ${verdict(median(ratios) <= RATIO_GOAL)}`,
+    `  first contentful paint  app ${spread(of("app", "fcp"))}  bare ${spread(of("bare", "fcp"))}  ratio ${spread(ratio("fcp"), "x", 2)}`,
+  );
+  console.log(
+    `  scan screen's first frame  app ${spread(of("app", "scanFrame"))}  bare page's first paint ${spread(of("bare", "fcp"))}  ratio ${spread(ratios, "x", 2)}  goal <= ${RATIO_GOAL}x: ${verdict(median(ratios) <= RATIO_GOAL)}`,
   );
   const notScan = of("app", "scanScreen").filter((s) => !s).length;
   console.log(
-    `    the scan screen in the first frame in ${runs - notScan} of ${runs} rounds${notScan ? `; otherwise painted first: ${[...new Set(rounds.filter((r) => !r.app.scanScreen).map((r) => `"${r.app.fcpText}"`))].join(", ")}` : ""}`,
+    `    the scan screen the first contentful paint in ${runs - notScan} of ${runs} rounds${notScan ? `; otherwise (its frame's end taken) painted first: ${[...new Set(rounds.filter((r) => !r.app.scanScreen).map((r) => `"${r.app.fcpText}"`))].join(", ")}` : ""}`,
   );
   console.log(
     `    a Bluetooth-off picture drawn in ${of("app", "offPage").filter(Boolean).length} of ${runs} rounds (goal 0)`,
