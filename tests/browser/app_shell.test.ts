@@ -38,8 +38,8 @@ describe("application shell", () => {
   it("with the adapter on, the plain page is followed by the scan screen, drawn once, with no Bluetooth-off picture", async () => {
     app = await openApp({
       query: "platform=sim",
-      beforeLoad: (context) =>
-        context.addInitScript(() => {
+      beforeLoad: async (context) => {
+        await context.addInitScript(() => {
           // Everything the page's root held, in order, from the page the build wrote on.
           const seen: string[] = [];
           (window as unknown as { rootSeen: string[] }).rootSeen = seen;
@@ -57,7 +57,8 @@ describe("application shell", () => {
           };
           new MutationObserver(note).observe(document, { childList: true, subtree: true });
           document.addEventListener("DOMContentLoaded", note);
-        }),
+        });
+      },
     });
     const { page } = app;
     await page.getByRole("button", { name: "Search" }).waitFor();
