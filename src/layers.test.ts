@@ -45,6 +45,7 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "measurement_history/storage_notice.ts": "state",
   "measurement_history/db_helper.ts": "store",
   "measurement_history/use_db.ts": "store",
+  "measurement_history/shared_history.ts": "store",
   "measurement_history/history_restore.ts": "store",
   "uv_meter/capture.ts": "screen",
   "uv_meter/size_config.ts": "screen",

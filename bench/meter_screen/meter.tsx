@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/app/app.css";
 import { BluetoothLeClient } from "../../src/bluetooth/ble_client";
+import { buildHistoryServices, loadDb } from "../../src/measurement_history/shared_history";
 import type { BleDriver, DriverNotification } from "../../src/platform/ble_driver";
 import { systemClock } from "../../src/platform/ports";
 import { fakePlatform } from "../../src/testing/fake_platform";
@@ -56,6 +57,8 @@ const platform = fakePlatform({
   },
   links: { canOpen: async () => false, open: async () => {} },
 });
+buildHistoryServices(platform);
+await loadDb();
 
 const encoder = new TextEncoder();
 install({

@@ -9,6 +9,7 @@
 // nothing more.
 import type { ReactNode } from "react";
 import { BluetoothLeClient } from "../bluetooth/ble_client";
+import { buildHistoryServices, loadDb } from "../measurement_history/shared_history";
 import type { AppFacts, PlatformAdapters } from "../platform/adapters";
 import { createWebPlatform } from "../platform/web/web_platform";
 import { deviceLocaleFromTag } from "../ui/localizations/locale_rule";
@@ -30,6 +31,26 @@ export interface Composition {
 }
 
 /**
+ * Builds the app's services over one platform's adapters, once: the Bluetooth LE client, the
+ * toasts, and the history's store and storage notice (`_db`, whose code is loaded on first use).
+ */
+function compose(adapters: PlatformAdapters): Composition {
+  const { bleDriver, overlay, ...ports } = adapters;
+  const toast = new DomToast(ports.clock);
+  const platform: Platform = { ...ports, ble: new BluetoothLeClient(bleDriver, ports.clock), toast };
+  buildHistoryServices(platform);
+  return {
+    platform,
+    overlay: (
+      <>
+        <ToastHost toast={toast} />
+        {overlay}
+      </>
+    ),
+  };
+}
+
+/**
  * Capacitor's `isNativePlatform()`, asked of the bridge the phone shell runs before any script of
  * the page: reading it there keeps Capacitor itself out of the web app's first load.
  */
@@ -44,34 +65,18 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
     return compose(await createNativePlatform(facts));
   }
   if (params.get("platform") === "sim") {
-    const [{ createSimPlatform }, { sharedDb }, { History }] = await Promise.all([
+    const [{ createSimPlatform }, { History }] = await Promise.all([
       import("../platform/sim/sim_platform"),
-      import("../measurement_history/db_helper"),
       import("../measurement_history/history"),
     ]);
     const { adapters, simulator } = createSimPlatform(params, facts);
     const composition = compose(adapters);
     const { platform } = composition;
     // For demos from the browser console and for screen tests.
-    Object.assign(window, { solvaneSim: { ...simulator, history: sharedDb(platform), History, platform } });
+    Object.assign(window, { solvaneSim: { ...simulator, history: await loadDb(), History, platform } });
     return composition;
   }
   return compose(createWebPlatform(facts));
-}
-
-function compose(adapters: PlatformAdapters): Composition {
-  const { bleDriver, overlay, ...ports } = adapters;
-  const toast = new DomToast(ports.clock);
-  const platform: Platform = { ...ports, ble: new BluetoothLeClient(bleDriver, ports.clock), toast };
-  return {
-    platform,
-    overlay: (
-      <>
-        <ToastHost toast={toast} />
-        {overlay}
-      </>
-    ),
-  };
 }
 
 /** Pages opened over the home page at start: `open=history` (the history screen). */

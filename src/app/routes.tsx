@@ -4,6 +4,7 @@
 // once: their code, the meter screen's pictures, and the history itself, opened (which also
 // lets the first Save confirm at once).
 import { type ReactNode, useLayoutEffect } from "react";
+import { loadDb } from "../measurement_history/shared_history";
 import type { PlatformPorts } from "../platform/adapters";
 import { LazyScreen, ScreenCode } from "../ui/lazy_screen";
 import { preloadPictures } from "../ui/load_ahead";
@@ -11,12 +12,13 @@ import { type PreloadRoute, type RouteName, type RouteTable, usePreloadRoute } f
 import { prefersMoreContrast } from "../ui/use_more_contrast";
 import { METER_PICTURES, meterPicture } from "../uv_meter/meter_pictures";
 
+// Both screens use the history store: its code comes in with theirs.
 const meterScreen = new ScreenCode(
-  () => import("../uv_meter/uv_index"),
+  () => Promise.all([import("../uv_meter/uv_index"), loadDb()]).then(([m]) => m),
   (m) => m.UvIndex,
 );
 const historyScreen = new ScreenCode(
-  () => import("../measurement_history/uv_history"),
+  () => Promise.all([import("../measurement_history/uv_history"), loadDb()]).then(([m]) => m),
   (m) => m.UvHistory,
 );
 
@@ -46,7 +48,7 @@ export const routes: RouteTable = {
 export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history"];
 
 /** Makes a route's screen ready ahead, with what it needs of the platform. */
-export function routePreloader(ports: Pick<PlatformPorts, "assets" | "sqlite" | "console">): PreloadRoute {
+export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRoute {
   let pictures = false;
   return (name) => {
     if (name === "meter") {
@@ -61,8 +63,8 @@ export function routePreloader(ports: Pick<PlatformPorts, "assets" | "sqlite" | 
     void historyScreen.prefetch();
     // An opening that fails (the history is held by another tab) is tried again by the next
     // use, which then says why.
-    import("../measurement_history/db_helper")
-      .then(({ sharedDb }) => sharedDb(ports).database())
+    loadDb()
+      .then((db) => db.database())
       .catch(() => {});
   };
 }

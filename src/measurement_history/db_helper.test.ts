@@ -7,15 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeSqliteOpener, type NodeSqliteOptions } from "../platform/node/node_sqlite";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
 import { deferred } from "../testing/deferred";
-import {
-  CREATE_TABLE,
-  DATABASE_FILE,
-  DBHelper,
-  INDEX_PART_ROWS,
-  READ_PART_ROWS,
-  sharedDb,
-} from "./db_helper";
+import { CREATE_TABLE, DATABASE_FILE, DBHelper, INDEX_PART_ROWS, READ_PART_ROWS } from "./db_helper";
 import { History } from "./history";
+import { buildHistoryServices, loadDb, sharedDb } from "./shared_history";
 
 let folder: string;
 let file: string;
@@ -448,10 +442,18 @@ describe("opening", () => {
     ]);
   });
 
-  it("sharedDb gives one store for the process, without opening the database", () => {
+  it("the process has one store, built once over the ports given, without opening the database", async () => {
     const opener: SqliteOpener = { open: () => Promise.reject(new Error("opened")) };
-    const first = sharedDb({ sqlite: opener, console });
-    expect(sharedDb({ sqlite: nodeSqlite(), console })).toBe(first);
+    expect(() => sharedDb()).toThrow("used before it was loaded");
+    expect(() => loadDb()).toThrow("not built yet");
+    buildHistoryServices({ sqlite: opener, console, documents: {} });
+    expect(() => buildHistoryServices({ sqlite: nodeSqlite(), console, documents: {} })).toThrow(
+      "built once",
+    );
+    const first = await loadDb();
+    expect(await loadDb()).toBe(first);
+    expect(sharedDb()).toBe(first);
+    await expect(first.database()).rejects.toThrow("opened");
     expect(existsSync(file)).toBe(false);
   });
 });

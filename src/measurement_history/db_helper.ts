@@ -500,11 +500,3 @@ async function userVersion(db: SqliteConnection): Promise<number> {
   }
   return Number(value);
 }
-
-let _db: DBHelper | null = null;
-
-/** The process-wide history store, made on first call (which does not open the database). */
-export function sharedDb(deps: DBHelperDeps): DBHelper {
-  _db ??= new DBHelper(deps);
-  return _db;
-}

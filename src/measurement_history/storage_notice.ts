@@ -33,11 +33,3 @@ export class StorageNotice {
     this.shown.set(false);
   }
 }
-
-let _notice: StorageNotice | null = null;
-
-/** The notice of the running app, made on first call. */
-export function sharedStorageNotice(documents: Pick<DocumentsFolder, "persisted">): StorageNotice {
-  _notice ??= new StorageNotice(documents);
-  return _notice;
-}

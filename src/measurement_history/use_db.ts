@@ -1,7 +1,7 @@
-import { usePlatform } from "../ui/platform_context";
-import { type DBHelper, sharedDb } from "./db_helper";
+import type { DBHelper } from "./db_helper";
+import { sharedDb } from "./shared_history";
 
 /** The shared history store of the running app. */
 export function useDb(): DBHelper {
-  return sharedDb(usePlatform());
+  return sharedDb();
 }

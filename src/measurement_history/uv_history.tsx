@@ -19,7 +19,7 @@ import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";
 import { HistoryTransfer, type TransferJob, type TransferProgress } from "./history_transfer";
 import { MAX_HEIGHT, ScaledScroll } from "./scaled_scroll";
-import { sharedStorageNotice } from "./storage_notice";
+import { sharedStorageNotice } from "./shared_history";
 import { attachRowSwipes, drawSwipe } from "./swipe_row";
 import { type RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 import { useDb } from "./use_db";
@@ -59,7 +59,7 @@ export function UvHistory() {
       }),
   );
   const showing = useRef(false);
-  const notice = sharedStorageNotice(platform.documents);
+  const notice = sharedStorageNotice();
   useEffect(() => {
     showing.current = true;
     state.open();
