@@ -30,7 +30,7 @@ type Layer =
   /** Test support, never shipped. */
   | "testing";
 
-const FEATURES = ["device_discovery", "uv_meter", "measurement_history"] as const;
+const FEATURES = ["device_discovery", "uv_meter", "measurement_history", "traps"] as const;
 
 /** Feature files that are not domain code; every other .ts file of a feature is. */
 const FEATURE_LAYERS: Record<string, Layer> = {
@@ -47,6 +47,10 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "measurement_history/use_db.ts": "store",
   "measurement_history/shared_history.ts": "store",
   "measurement_history/history_restore.ts": "store",
+  "traps/trap_store.ts": "store",
+  "traps/trap_tables.ts": "store",
+  "traps/trap_panel_state.ts": "state",
+  "traps/trap_form_state.ts": "state",
   "uv_meter/capture.ts": "screen",
   "uv_meter/size_config.ts": "screen",
   "measurement_history/swipe_row.ts": "screen",

@@ -21,6 +21,10 @@ const historyScreen = new ScreenCode(
   () => Promise.all([import("../measurement_history/uv_history"), loadDb()]).then(([m]) => m),
   (m) => m.UvHistory,
 );
+const trapFormScreen = new ScreenCode(
+  () => import("../traps/trap_form"),
+  (m) => m.TrapForm,
+);
 
 /**
  * A page opened before it was made ready ahead (at the start, say) is made ready as it opens:
@@ -43,9 +47,14 @@ export const routes: RouteTable = {
       <LazyScreen code={historyScreen} props={{}} />
     </ReadyAsOpened>
   ),
+  trapForm: (params) => (
+    <ReadyAsOpened name="trapForm">
+      <LazyScreen code={trapFormScreen} props={params} />
+    </ReadyAsOpened>
+  ),
 };
 
-export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history"];
+export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history", "trapForm"];
 
 /** Makes a route's screen ready ahead, with what it needs of the platform. */
 export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRoute {
@@ -58,6 +67,10 @@ export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRou
         preloadPictures(METER_PICTURES.map((p) => ports.assets.imageUrl(meterPicture(p, moreContrast))));
       }
       pictures = true;
+      return;
+    }
+    if (name === "trapForm") {
+      void trapFormScreen.prefetch();
       return;
     }
     void historyScreen.prefetch();

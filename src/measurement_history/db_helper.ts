@@ -8,6 +8,14 @@ import {
 } from "../platform/sqlite";
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
+import {
+  DELETE_ALL_LINKS,
+  DELETE_LINK,
+  DELETE_STALE_LINKS,
+  INSERT_LINK,
+  LINK_TABLE_INFO,
+  TRAP_TABLES,
+} from "../traps/trap_tables";
 import { History } from "./history";
 import { HistoryError, problemOf } from "./history_problem";
 import { NotAHistoryBackup, type RestoreOptions, type RestoreOutcome, restoreFrom } from "./history_restore";
@@ -65,6 +73,11 @@ export interface DBHelperDeps {
   readonly console: DebugConsole;
 }
 
+/** The trap a reading is saved for: the record is linked to its current lamp. */
+export interface TrapTarget {
+  readonly trapId: number;
+}
+
 /** A read of the whole list: the records, oldest first, and how many rows were not records. */
 export interface HistoryRead {
   readonly records: History[];
@@ -106,6 +119,8 @@ export class DBHelper {
   #opening: Promise<SqliteConnection> | null = null;
   #damaged = false;
   #restoring = false;
+  /** Whether the open file has the traps' tables (they are made with the first trap). */
+  #trapTables = false;
 
   constructor(deps: DBHelperDeps) {
     this.#deps = deps;
@@ -167,7 +182,49 @@ export class DBHelper {
       throw error;
     }
     // Any other version: no migration exists, and the file is never rewritten to make one fit.
+    await this.#openTrapTables(db);
     return db;
+  }
+
+  /**
+   * Notes whether the file has the traps' tables and removes the links that match no record
+   * (a file changed by another tool). Never fails the opening: the history works without
+   * traps, and a link that matches no record is not counted anyway.
+   */
+  async #openTrapTables(db: SqliteConnection): Promise<void> {
+    try {
+      this.#trapTables = (await db.query(LINK_TABLE_INFO)).length > 0;
+      if (!this.#trapTables || this.#damaged) return;
+      const { changes } = await db.run(DELETE_STALE_LINKS);
+      if (changes > 0) this.#log(`traps: removed ${changes} links that match no reading`);
+    } catch (error) {
+      this.#log(`traps: the links could not be checked: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether the open history has the traps' tables. */
+  get hasTrapTables(): boolean {
+    return this.#trapTables;
+  }
+
+  /**
+   * Makes the traps' tables where they are missing, within the caller's transaction (each
+   * statement its own call), and notes them once `committed` says the transaction held. For the
+   * trap store, in its turn.
+   */
+  async makeTrapTables(db: SqliteConnection): Promise<() => void> {
+    for (const statement of TRAP_TABLES) await db.execute(statement);
+    return () => {
+      this.#trapTables = true;
+    };
+  }
+
+  /**
+   * Runs `work` on the open database as one operation of the store, in its turn: for the trap
+   * store, which keeps its tables in the same file. A failure becomes a HistoryError.
+   */
+  inTurn<T>(what: string, kind: "read" | "write", work: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    return this.#operation(what, kind, work);
   }
 
   /** Every record, oldest first (the table's ascending id order); rows that are not records are left out. */
@@ -287,35 +344,46 @@ export class DBHelper {
    * Stores a record that has not been stored yet and gives its new id. Completes only once
    * the row is committed: the caller confirms the save to the user on completion. A record must
    * pass the same check a restore applies to a backup's rows (record_checks.ts), so whatever is
-   * saved comes back from a backup.
+   * saved comes back from a backup. Saved for a trap, the record is linked to the trap's current
+   * lamp in the same transaction; a trap without a lamp fails the save, and nothing is stored.
    */
-  createData(h: History): Promise<number> {
+  createData(h: History, trap?: TrapTarget | null): Promise<number> {
     if (h.id !== null) {
       return Promise.reject(new TypeError(`createData: the record already has id ${h.id}`));
     }
     const row = h.toJson();
     const problem = recordProblem(row);
     if (problem !== null) return Promise.reject(new TypeError(`createData: not a saved reading: ${problem}`));
+    const values = [row.device, row.uvindex, row.date, row.uvlevel, row.lampmode];
     return this.#operation("saving a reading", "write", async (db) => {
-      const { lastInsertRowid } = await db.run(INSERT, [
-        row.device,
-        row.uvindex,
-        row.date,
-        row.uvlevel,
-        row.lampmode,
-      ]);
-      return Number(lastInsertRowid);
+      if (!trap && !this.#trapTables) return Number((await db.run(INSERT, values)).lastInsertRowid);
+      if (trap && !this.#trapTables) throw new HistoryError("unavailable", "this history has no traps");
+      return transaction(db, async () => {
+        const id = Number((await db.run(INSERT, values)).lastInsertRowid);
+        if (trap) {
+          const { changes } = await db.run(INSERT_LINK, [id, row.device, row.uvindex, row.date, trap.trapId]);
+          if (changes === 0) throw new HistoryError("unavailable", `trap ${trap.trapId} has no lamp`);
+        } else {
+          // An id given again: whatever link it had is gone with its old record.
+          await db.run(DELETE_LINK, [id]);
+        }
+        return id;
+      });
     });
   }
 
-  /** Deletes the record with this id; gives the number of rows deleted (0 or 1). */
+  /** Deletes the record with this id, and its link; gives the number of rows deleted (0 or 1). */
   deleteHistory(id: number): Promise<number> {
     if (!Number.isSafeInteger(id)) {
       return Promise.reject(new TypeError(`deleteHistory: id must be an integer, got ${id}`));
     }
     return this.#operation("deleting a reading", "write", async (db) => {
-      const { changes } = await db.run(DELETE_ONE, [id]);
-      return changes;
+      if (!this.#trapTables) return (await db.run(DELETE_ONE, [id])).changes;
+      return transaction(db, async () => {
+        const { changes } = await db.run(DELETE_ONE, [id]);
+        await db.run(DELETE_LINK, [id]);
+        return changes;
+      });
     });
   }
 
@@ -327,9 +395,18 @@ export class DBHelper {
   deleteAllHistorys(): Promise<void> {
     return new Promise<void>((issued, failed) => {
       this.#operation("deleting every reading", "write", async (db) => {
-        const deleting = db.execute(DELETE_ALL);
-        issued();
-        await deleting;
+        if (!this.#trapTables) {
+          const deleting = db.execute(DELETE_ALL);
+          issued();
+          await deleting;
+          return;
+        }
+        await transaction(db, async () => {
+          const deleting = db.execute(DELETE_ALL);
+          issued();
+          await deleting;
+          await db.execute(DELETE_ALL_LINKS);
+        });
       }).catch(failed);
     });
   }
@@ -476,6 +553,19 @@ export class DBHelper {
 
   #log(line: string): void {
     this.#deps.console.log(line);
+  }
+}
+
+/** Runs `work` in one immediate transaction: all of it is committed, or none of it. */
+export async function transaction<T>(db: SqliteConnection, work: () => Promise<T>): Promise<T> {
+  await db.execute("BEGIN IMMEDIATE");
+  try {
+    const result = await work();
+    await db.execute("COMMIT");
+    return result;
+  } catch (error) {
+    await db.execute("ROLLBACK").catch(() => {});
+    throw error;
   }
 }
 

@@ -36,6 +36,11 @@ export interface RouteParams {
   meter: { readonly device: DeviceHandle };
   /** The history screen. */
   history: undefined;
+  /**
+   * The trap form: a new trap (trapId null) with its first lamp of this type at this site, or
+   * changes to a trap. Closes with the saved trap's id.
+   */
+  trapForm: { readonly trapId: number | null; readonly lampType: string; readonly site?: string };
 }
 
 export type RouteName = keyof RouteParams;

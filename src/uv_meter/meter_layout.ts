@@ -28,8 +28,11 @@ export interface MeterLayout {
 
 /** The top row's height in landscape: the selector's and the menu button's touch height. */
 export const LANDSCAPE_TOP_ROW = 48;
-/** The space above it in landscape at least holds the meter's name line (20 px and 6 below). */
-const LANDSCAPE_NAME_SPACE = 32;
+/**
+ * The space above it in landscape at least holds the Trap control with the meter's name (48 px)
+ * and the trap's line under them (20 px).
+ */
+const LANDSCAPE_NAME_SPACE = 68;
 const LANDSCAPE_COLUMN_GAP = 24;
 
 export function meterLayout(width: number, height: number, screen: Units): MeterLayout {

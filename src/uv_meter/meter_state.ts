@@ -16,9 +16,15 @@ import { Stopwatch } from "./stopwatch";
 /** What the save toast says after "Not saved: " when the history store could not keep a reading. */
 export const NOT_SAVED_BECAUSE: Record<HistoryProblem, string> = PROBLEM_TEXT;
 
+/** The trap a reading is saved for. */
+export interface SaveTarget {
+  readonly trapId: number;
+}
+
 /** The one operation of the history store the meter screen needs. */
 export interface HistoryWriter {
-  createData(history: History): Promise<number>;
+  /** Stores the record, linked to the trap's current lamp when one is given. */
+  createData(history: History, trap?: SaveTarget | null): Promise<number>;
 }
 
 export interface MeterStateDeps {
@@ -36,6 +42,10 @@ export interface MeterStateDeps {
   keepAwake: KeepAwake;
   /** The selected lamp type, read when a reading is saved. */
   lampType?: () => string;
+  /** The chosen trap, read when a reading is saved (none: no trap). */
+  trap?: () => SaveTarget | null;
+  /** Told after a reading was saved, with the trap it was saved for. */
+  saved?: (trap: SaveTarget | null) => void;
 }
 
 /** What the meter view shows. */
@@ -279,8 +289,10 @@ export class _uvIndexState {
         uvlevel: uvLevel,
         lampmode: this.lampType(),
       });
-      await this.deps.db.createData(record);
+      const trap = this.deps.trap?.() ?? null;
+      await (trap ? this.deps.db.createData(record, trap) : this.deps.db.createData(record));
       this.deps.toast.show("Value Saved.");
+      this.deps.saved?.(trap);
     } catch (error) {
       // A reading that was not kept is never passed over in silence.
       this.deps.toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);

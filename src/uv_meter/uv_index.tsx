@@ -1,6 +1,9 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
+import { selectedTrap } from "../traps/trap_choice";
+import { TrapPanelState } from "../traps/trap_panel_state";
+import { trapStoreOf } from "../traps/trap_store";
 import { useBackInterceptor, useIsTopPage, useNavigator, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useToastAnchor } from "../ui/toast_host";
@@ -20,6 +23,7 @@ import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
 import { elapsedText } from "./time_text";
+import { TrapPanel } from "./trap_control";
 import "./uv_index.css";
 import "./uv_index_contrast.css";
 import "./uv_index_landscape.css";
@@ -202,6 +206,13 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   const db = useDb();
   const navigator = useNavigator();
   const open = useOpen();
+  const [trapPanel] = useState(
+    () => new TrapPanelState({ store: trapStoreOf(db), clock: platform.clock, log: platform.console }),
+  );
+  useEffect(() => {
+    trapPanel.attach();
+    return () => trapPanel.detach();
+  }, [trapPanel]);
   const [state] = useState(
     () =>
       new _uvIndexState({
@@ -214,6 +225,10 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         version: platform.version,
         log: platform.console,
         keepAwake: platform.keepAwake,
+        trap: () => selectedTrap.get(),
+        saved: (trap) => {
+          if (trap) void trapPanel.saved();
+        },
       }),
   );
   useEffect(() => {
@@ -370,7 +385,17 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         }
       >
         <div className="uvi-space-top">
-          <DeviceNameLine name={device.name || device.id} />
+          <TrapPanel
+            panel={trapPanel}
+            liveReading={!snap.isbuttonStart && view.kind === "live" ? snap.readingText : null}
+            onNewTrap={() =>
+              void open("trapForm", { trapId: null, lampType }).then((made) => {
+                if (typeof made === "number") void trapPanel.chooseMade(made);
+              })
+            }
+          >
+            <DeviceNameLine name={device.name || device.id} />
+          </TrapPanel>
         </div>
         <div className="uvi-top-row">
           <LampTypeSelector
