@@ -59,7 +59,7 @@ export function TrapForm({
         <h1 className="trp-title">{title}</h1>
       </header>
       <form
-        className="trp-form"
+        className="trp-form trp-scroll"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -148,14 +148,18 @@ export function TrapForm({
                 </span>
               )}
             </label>
-            <label className="trp-check">
-              <input
-                type="checkbox"
-                checked={s.wasNew}
-                onChange={(e) => state.set("wasNew", e.target.checked)}
-              />
+            <button
+              type="button"
+              role="switch"
+              aria-checked={s.wasNew}
+              className="trp-switch"
+              onClick={() => state.set("wasNew", !s.wasNew)}
+            >
+              <span className="trp-switch-track" aria-hidden="true">
+                <span className="trp-switch-thumb" />
+              </span>
               <span>Is the lamp new?</span>
-            </label>
+            </button>
           </>
         )}
         <button type="submit" className="trp-primary" disabled={s.saving || !s.ready}>

@@ -124,8 +124,8 @@ const INSERT_LAMP = "INSERT INTO TrapLamp (trap_id, fitted, lamp_type, was_new) 
 const ARCHIVE = "UPDATE Trap SET archived = ? WHERE id = ?";
 const THRESHOLD = "UPDATE TrapSite SET threshold = ? WHERE id = ?";
 /** Makes the counted link of a reading above 0.00 its lamp's one picked reference. */
-const PICK_REFERENCE = `UPDATE TrapLink SET is_reference = (history_id = ?1)
-  WHERE lamp_id = (SELECT l.lamp_id FROM ${COUNTED} WHERE l.history_id = ?1 AND l.uvindex <> '0.00')`;
+const PICK_REFERENCE = `UPDATE TrapLink SET is_reference = (history_id = ?)
+  WHERE lamp_id = (SELECT l.lamp_id FROM ${COUNTED} WHERE l.history_id = ? AND l.uvindex <> '0.00')`;
 
 const text = (v: SqlValue | undefined): string => (typeof v === "string" ? v : "");
 const int = (v: SqlValue | undefined): number => (typeof v === "bigint" ? Number(v) : Number(v ?? 0));
@@ -294,7 +294,7 @@ export class TrapStore {
   useAsReference(historyId: number): Promise<boolean> {
     return this.#write(
       "choosing a reference",
-      async (db) => (await db.run(PICK_REFERENCE, [historyId])).changes > 0,
+      async (db) => (await db.run(PICK_REFERENCE, [historyId, historyId])).changes > 0,
     );
   }
 

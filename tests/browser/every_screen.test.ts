@@ -255,6 +255,65 @@ const JOURNEYS: Journey[] = [
     ],
   },
   {
+    name: "traps",
+    query: "platform=sim&rate=0",
+    states: [
+      {
+        name: "trap form",
+        async reach(page) {
+          await page.getByRole("button", { name: "Search" }).click();
+          await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
+          await page.getByRole("combobox", { name: "Trap" }).click();
+          await page.getByRole("option", { name: "New trap…" }).click();
+          await page.getByRole("heading", { name: "New trap" }).waitFor();
+          await page.getByRole("textbox", { name: "Trap name" }).fill("Kitchen 3");
+          await page.getByRole("combobox", { name: "Site" }).fill("Hotel North");
+          // Saved once without a name: the problem shows at its field.
+          await page.getByRole("textbox", { name: "Trap name" }).fill("");
+          await page.getByRole("button", { name: "Save trap" }).click();
+          await page.getByText("Enter a trap name").waitFor();
+          await page.getByRole("textbox", { name: "Trap name" }).fill("Kitchen 3");
+        },
+      },
+      {
+        name: "meter with a trap, measuring",
+        async reach(page) {
+          await page.getByRole("button", { name: "Save trap" }).click();
+          await page.getByRole("combobox", { name: "Trap" }).filter({ hasText: "Kitchen 3" }).waitFor();
+          await page.getByText("Trap saved").waitFor({ state: "detached" });
+          await startMeasuring(page);
+          await reading("VERY HIGH", "3000 1996", "8.00").reach(page);
+          await page.locator(".trap-line").getByText("Kitchen 3 · No reference").waitFor();
+        },
+        check: checkTrapPanel,
+      },
+      {
+        name: "meter with a trap, saved",
+        roots: [".trap-panel", ".toast-region"],
+        async reach(page) {
+          await notify(page, "3000 1500");
+          await page.getByRole("img", { name: "UV reading 3.66", exact: true }).waitFor();
+          await page.getByRole("button", { name: "Save" }).click();
+          await page.getByText("Value Saved.").waitFor();
+          await page
+            .locator(".trap-line")
+            .getByText(/^Kitchen 3 · 100 % of new · OK/)
+            .waitFor();
+        },
+        check: checkTrapPanel,
+      },
+      {
+        name: "trap list",
+        roots: ["[role=listbox]"],
+        async reach(page) {
+          await page.getByText("Value Saved.").waitFor({ state: "detached" });
+          await page.getByRole("combobox", { name: "Trap" }).click();
+          await page.getByRole("listbox", { name: "Trap" }).waitFor();
+        },
+      },
+    ],
+  },
+  {
     name: "history held elsewhere",
     // This tab's history screen holds the history, so a second tab cannot read it.
     query: "platform=sim&rate=0&open=history",
@@ -667,7 +726,9 @@ function tapFaults({
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
     // Where its scrolling list (or the screen) shows it; the rest is reached by scrolling.
-    const scroller = control.parentElement?.closest("[role=listbox], .fds-scroll, .uvh-scroller");
+    const scroller = control.parentElement?.closest(
+      "[role=listbox], .fds-scroll, .uvh-scroller, .trp-scroll",
+    );
     const view = scroller?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
     const inView = (x: number, y: number) =>
       x >= Math.max(0, view.left) &&
@@ -873,6 +934,39 @@ async function checkToastAboveButtons(page: Page): Promise<string[]> {
 }
 
 /**
+ * The trap panel keeps to the space above the top row: its 48 px control, the meter's name and
+ * its line overlap nothing, and its line is clear of the toast.
+ */
+async function checkTrapPanel(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const box = async (selector: string) => page.locator(selector).first().boundingBox();
+  const control = await box(".trap-button");
+  const line = await box(".trap-line");
+  const name = await box(".uvi-device-name");
+  const topRow = await box(".uvi-top-row");
+  const toast = (await page.locator(".toast").count()) > 0 ? await box(".toast") : null;
+  if (!control || !line || !name || !topRow) return ["the trap panel is not drawn"];
+  const overlap = (a: PixelRect, b: PixelRect) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  if (control.height < 48) faults.push(`the Trap control is ${control.height} px high`);
+  if (line.height < 20) faults.push(`the trap line is ${line.height} px high`);
+  for (const [what, r] of [
+    ["the Trap control", control],
+    ["the trap line", line],
+    ["the meter name", name],
+  ] as const) {
+    if (r.y + r.height > topRow.y + 0.5) faults.push(`${what} reaches into the top row`);
+    if (r.y < 0) faults.push(`${what} is above the screen`);
+  }
+  if (overlap(control, name)) faults.push("the Trap control overlaps the meter name");
+  if (overlap(control, line) || overlap(name, line)) faults.push("the trap line overlaps the row above it");
+  if (toast && overlap(toast, line)) faults.push("the toast covers the trap line");
+  return faults;
+}
+
+type PixelRect = { x: number; y: number; width: number; height: number };
+
+/**
  * The opened lamp list cuts an entry at its bottom, showing that more follow, and a finger
  * reaches the last entry by scrolling the list.
  */
@@ -911,6 +1005,7 @@ async function checkLampList(page: Page): Promise<string[]> {
 /** The meter screen's states, from the journeys above, that a wide browser tab is checked in. */
 const LANDSCAPE: { journey: string; states: number }[] = [
   { journey: "meter", states: 6 },
+  { journey: "traps", states: 3 },
   { journey: "meter link lost", states: 1 },
   { journey: "not a meter", states: 1 },
 ];
@@ -983,8 +1078,10 @@ function landscapeParts(): [string, Box | null][] {
   const gauge = document.querySelector(".uvi-gauge-area svg");
   return [
     ["meter name", text(".uvi-device-name")],
+    ["trap", element(".trap-button")],
+    ["trap line", text(".trap-line")],
     ["notice", element(".uvi-notice")],
-    ["lamp type", element("[role=combobox]")],
+    ["lamp type", element('[role=combobox][aria-label="Lamp type"]')],
     ["menu", element(".uvi-menu-button")],
     ["gauge", gauge ? of([...gauge.children].map((c) => c.getBoundingClientRect())) : null],
     ["battery", element(".uvi-battery")],

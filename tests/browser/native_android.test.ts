@@ -20,6 +20,7 @@ import {
   meter,
   meterSends,
   saveAndOpenHistory,
+  saveForNewTrap,
   sharedFiles,
   startMeasuring,
   untilNotifying,
@@ -509,5 +510,31 @@ describe("Android: the production build the phone app ships", () => {
     );
     expect(scripts.some((p) => /native_platform-/.test(p))).toBe(true);
     expect(scripts.filter((p) => /\/web-[\w-]+\.js$/.test(p))).toEqual([]);
+  });
+});
+
+describe("Android: traps", () => {
+  it("readings saved for a trap are linked in the plugin's file, one statement a call, in the store's own transactions", async () => {
+    session = await openPhone("android", { prepare: withDevices(meter(METER)) });
+    await saveForNewTrap(session, METER);
+    const file = new Database(session.sqlite.fileOf("MyHistoryDB"), { readonly: true });
+    try {
+      expect(file.pragma("user_version", { simple: true })).toBe(1);
+      expect(
+        file
+          .prepare(
+            "SELECT h.uvindex, t.name FROM TrapLink l JOIN History h ON h.id = l.history_id JOIN TrapLamp p ON p.id = l.lamp_id JOIN Trap t ON t.id = p.trap_id ORDER BY h.id",
+          )
+          .all(),
+      ).toEqual([
+        { uvindex: "8.00", name: "Kitchen 3" },
+        { uvindex: "3.66", name: "Kitchen 3" },
+      ]);
+    } finally {
+      file.close();
+    }
+    const statements = session.sqlite.statements;
+    expect(statements.filter((s) => s.sql.includes(";"))).toEqual([]);
+    expect(statements.filter((s) => s.method !== "query").map((s) => s.transaction)).not.toContain(true);
   });
 });

@@ -66,7 +66,7 @@ async function newTrap(
   await page.getByRole("textbox", { name: "Trap name" }).fill(fields.name);
   if (fields.site) await page.getByRole("combobox", { name: "Site" }).fill(fields.site);
   if (fields.lampType) await page.getByRole("combobox", { name: "Lamp type" }).selectOption(fields.lampType);
-  if (fields.isNew === false) await page.getByRole("checkbox", { name: "Is the lamp new?" }).uncheck();
+  if (fields.isNew === false) await page.getByRole("switch", { name: "Is the lamp new?" }).click();
   await page.getByRole("button", { name: "Save trap" }).click();
   await page.getByRole("combobox", { name: "Trap" }).filter({ hasText: fields.name }).waitFor();
 }

@@ -192,3 +192,34 @@ export async function editHistoryOnPhone(session: PhoneSession, meterId: string)
   await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 0);
   expect(storedReadings(session)).toEqual([]);
 }
+
+/**
+ * Makes the trap "Kitchen 3" from the meter screen, measures 8.00 and 3.66 and saves both for
+ * it: the meter screen says to replace the lamp.
+ */
+export async function saveForNewTrap(session: PhoneSession, meterId: string): Promise<void> {
+  const { page } = session;
+  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("button", { name: "Select UV-Meter" }).click();
+  await page.getByRole("combobox", { name: "Trap" }).click();
+  await page.getByRole("option", { name: "New trap…" }).click();
+  await page.getByRole("textbox", { name: "Trap name" }).fill("Kitchen 3");
+  await page.getByRole("button", { name: "Save trap" }).click();
+  await page.getByRole("combobox", { name: "Trap" }).filter({ hasText: "Kitchen 3" }).waitFor();
+  await page.getByRole("button", { name: "Start" }).click();
+  await untilNotifying(session, meterId);
+  for (const [payload, reading] of [
+    ["3000 1996", "8.00"],
+    ["3000 1500", "3.66"],
+  ] as const) {
+    await meterSends(session, meterId, payload);
+    await gauge(page, `UV reading ${reading}`).waitFor();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Value Saved.").waitFor();
+    await page.getByText("Value Saved.").waitFor({ state: "detached" });
+  }
+  await page
+    .locator(".trap-line")
+    .getByText(/^Kitchen 3 · 45 % of new · Replace lamp/)
+    .waitFor();
+}

@@ -1,0 +1,202 @@
+// The trap store and the links on real SQLite (better-sqlite3 in its worker, as the Node
+// adapter runs it), checked in the file with the sqlite3 tool's view of it where it matters.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE, DBHelper } from "../measurement_history/db_helper";
+import { History } from "../measurement_history/history";
+import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { type NewTrapFields, TrapStore } from "./trap_store";
+
+let folder: string;
+let lines: string[];
+const openers: NodeSqliteOpener[] = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "trap-store-"));
+  lines = [];
+});
+afterEach(async () => {
+  await Promise.all(openers.splice(0).map((o) => o.stop()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The history and its traps on the file in `folder`, as one start of the app opens them. */
+function start() {
+  const opener = new NodeSqliteOpener(folder);
+  openers.push(opener);
+  const history = new DBHelper({ sqlite: opener, console: { log: (l) => lines.push(l) } });
+  return { history, traps: new TrapStore(history), stop: () => opener.stop() };
+}
+
+const trap = (name: string, more: Partial<NewTrapFields> = {}): NewTrapFields => ({
+  name,
+  site: "Hotel North",
+  note: "",
+  lampType: "15W - T8",
+  fitted: "2026-03-01",
+  wasNew: true,
+  ...more,
+});
+
+const reading = (uvindex: string, date = "2026-03-02 10:00:00", device = "UV-Meter 1") =>
+  new History({ device, uvindex, date, uvlevel: "LOW", lampmode: "15W - T8" });
+
+async function made(traps: TrapStore, fields: NewTrapFields): Promise<number> {
+  const saved = await traps.createTrap(fields);
+  if (saved.kind !== "saved") throw new Error(`not saved: ${saved.kind}`);
+  return saved.id;
+}
+
+const linkedIds = async (traps: TrapStore, trapId: number) =>
+  (await traps.record(trapId))!.readings.map((r) => r.historyId);
+
+describe("links", () => {
+  it("are written and deleted with their record: a record saved again under a freed id has no trap unless chosen", async () => {
+    const { history, traps } = start();
+    const kitchen = await made(traps, trap("Kitchen 3"));
+    expect(await history.createData(reading("8.00"), { trapId: kitchen })).toBe(1);
+    expect(await history.createData(reading("3.66", "2026-03-03 10:00:00"), { trapId: kitchen })).toBe(2);
+    expect(await linkedIds(traps, kitchen)).toEqual([2, 1]);
+
+    // The newest deleted, its id is given again: the new record has no trap.
+    expect(await history.deleteHistory(2)).toBe(1);
+    expect(await history.createData(reading("3.66", "2026-03-03 10:00:00"))).toBe(2);
+    expect(await linkedIds(traps, kitchen)).toEqual([1]);
+    // Chosen again, it has.
+    await history.deleteHistory(2);
+    expect(await history.createData(reading("4.00", "2026-03-04 10:00:00"), { trapId: kitchen })).toBe(2);
+    expect((await traps.summary(kitchen))!.status).toMatchObject({ share: 50, verdict: "OK" });
+
+    await history.deleteAllHistorys();
+    expect(await linkedIds(traps, kitchen)).toEqual([]);
+    expect((await traps.summary(kitchen))!.status.verdict).toBe("No reference");
+  });
+
+  it("a save for a trap whose link cannot be written stores nothing", async () => {
+    const { history, traps } = start();
+    await made(traps, trap("Kitchen 3"));
+    await expect(history.createData(reading("8.00"), { trapId: 99 })).rejects.toMatchObject({
+      problem: "unavailable",
+    });
+    expect(await history.getAllHistorys()).toEqual([]);
+  });
+
+  it("a file changed by another tool: links that match no record do not count, and go when the history opens", async () => {
+    const first = start();
+    const kitchen = await made(first.traps, trap("Kitchen 3"));
+    await first.history.createData(reading("8.00"), { trapId: kitchen });
+    await first.history.createData(reading("4.00", "2026-03-03 10:00:00"), { trapId: kitchen });
+    await first.history.createData(reading("2.00", "2026-03-04 10:00:00"), { trapId: kitchen });
+    await first.stop();
+
+    // Another tool deletes the reference and writes other readings under its id and another's.
+    const file = new Database(join(folder, DATABASE_FILE));
+    file.exec("DELETE FROM History WHERE id = 1");
+    file.exec(
+      "INSERT INTO History (id, device, uvindex, date, uvlevel, lampmode) VALUES (1, 'Other', '9.99', '2026-05-01 10:00:00', 'VERY HIGH', '15W - T8')",
+    );
+    file.exec("UPDATE History SET uvindex = '5.00' WHERE id = 3");
+    file.close();
+
+    const second = start();
+    expect(await linkedIds(second.traps, kitchen)).toEqual([2]);
+    expect(lines).toContain("traps: removed 2 links that match no reading");
+    // Its reference chosen again by the rule: the earliest remaining above 0.00.
+    expect((await second.traps.summary(kitchen))!.status).toMatchObject({ share: 100, verdict: "OK" });
+    const check = new Database(join(folder, DATABASE_FILE), { readonly: true });
+    expect(check.prepare("SELECT history_id FROM TrapLink").all()).toEqual([{ history_id: 2 }]);
+    check.close();
+  });
+});
+
+describe("traps", () => {
+  it("keep a history that never had one as it was; make their tables at the first, without the plugins' sync columns", async () => {
+    const { history, traps } = start();
+    await history.createData(reading("1.00"));
+    expect(await traps.summaries()).toEqual([]);
+    const path = join(folder, DATABASE_FILE);
+    const before = new Database(path, { readonly: true });
+    expect(before.prepare("SELECT name FROM sqlite_schema").all()).toEqual([{ name: "History" }]);
+    before.close();
+
+    await made(traps, trap("Kitchen 3"));
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma("user_version", { simple: true })).toBe(1);
+    const columns = after
+      .prepare("SELECT p.name FROM sqlite_schema s, pragma_table_info(s.name) p WHERE s.type = 'table'")
+      .all()
+      .map((c) => (c as { name: string }).name);
+    expect(columns).not.toContain("last_modified");
+    expect(columns).not.toContain("sql_deleted");
+    expect(after.prepare("SELECT sql FROM sqlite_schema WHERE name = 'History'").get()).toEqual({
+      sql: "CREATE TABLE History(id INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT)",
+    });
+    after.close();
+  });
+
+  it("are unique by name within their site, compared trimmed, in NFC and without case", async () => {
+    const { traps } = start();
+    await made(traps, trap("Café 1"));
+    expect(await traps.createTrap(trap(" CAFE\u0301 1 ", { site: "hotel north" }))).toEqual({
+      kind: "nameTaken",
+    });
+    const other = await made(traps, trap("Café 1", { site: "Depot" }));
+    const lone = await made(traps, trap("Café 1", { site: "" }));
+    expect(await traps.createTrap(trap("café 1", { site: " " }))).toEqual({ kind: "nameTaken" });
+    expect(await traps.editTrap(other, { name: "CAFÉ 1", site: "Hotel North", note: "" })).toEqual({
+      kind: "nameTaken",
+    });
+    const all = await traps.summaries();
+    expect(all.map((t) => [t.trap.name, t.trap.site?.name ?? null])).toEqual([
+      ["Café 1", "Hotel North"],
+      ["Café 1", "Depot"],
+      ["Café 1", null],
+    ]);
+    expect(all.find((t) => t.trap.id === lone)!.trap.site).toBeNull();
+  });
+
+  it("a lamp replaced takes its next reading as reference; the old lamp's readings keep theirs; a picked reference and a site's threshold count", async () => {
+    const { history, traps } = start();
+    const kitchen = await made(traps, trap("Kitchen 3", { wasNew: false }));
+    await history.createData(reading("8.00"), { trapId: kitchen });
+    await history.createData(reading("4.00", "2026-03-03 10:00:00"), { trapId: kitchen });
+    expect((await traps.summary(kitchen))!.status.verdict).toBe("No reference");
+    expect(await traps.useAsReference(1)).toBe(true);
+    expect((await traps.summary(kitchen))!.status).toMatchObject({ share: 50, verdict: "OK" });
+    const site = (await traps.summary(kitchen))!.trap.site!;
+    await traps.setThreshold(site.id, 60);
+    expect((await traps.summary(kitchen))!.status).toMatchObject({ share: 50, verdict: "Replace lamp" });
+
+    await traps.replaceLamp(kitchen, { lampType: "15W - T8", fitted: "2026-03-04" });
+    expect((await traps.summary(kitchen))!.status.verdict).toBe("No reference");
+    await history.createData(reading("7.00", "2026-03-04 10:00:00"), { trapId: kitchen });
+    await history.createData(reading("5.60", "2026-03-05 10:00:00"), { trapId: kitchen });
+    expect((await traps.summary(kitchen))!.status).toMatchObject({ share: 80, verdict: "OK" });
+    const record = (await traps.record(kitchen))!;
+    expect(record.lamps.map((l) => l.wasNew)).toEqual([false, true]);
+    expect(record.readings.map((r) => [r.uvindex, r.lampId])).toEqual([
+      ["5.60", record.lamps[1]!.id],
+      ["7.00", record.lamps[1]!.id],
+      ["4.00", record.lamps[0]!.id],
+      ["8.00", record.lamps[0]!.id],
+    ]);
+    expect(record.readings.find((r) => r.historyId === 1)!.picked).toBe(true);
+    // A reading of 0.00 is never made a reference.
+    await history.createData(reading("0.00", "2026-03-06 10:00:00"), { trapId: kitchen });
+    expect(await traps.useAsReference(5)).toBe(false);
+  });
+
+  it("archived, a trap keeps its readings; restored, it is back", async () => {
+    const { history, traps } = start();
+    const kitchen = await made(traps, trap("Kitchen 3"));
+    await history.createData(reading("8.00"), { trapId: kitchen });
+    await traps.setArchived(kitchen, true);
+    expect((await traps.summary(kitchen))!.trap.archived).toBe(true);
+    expect(await linkedIds(traps, kitchen)).toEqual([1]);
+    await traps.setArchived(kitchen, false);
+    expect((await traps.summary(kitchen))!.trap.archived).toBe(false);
+  });
+});
