@@ -256,10 +256,10 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   const preload = usePreloadRoute();
   useEffect(() => preload("history"), [preload]);
 
-  // The screen's first control takes the focus when the screen opens.
+  // The top row's first control, the lamp type, takes the focus when the screen opens.
   const bodyRef = useRef<HTMLElement>(null);
   useEffect(() => {
-    bodyRef.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    bodyRef.current?.querySelector<HTMLElement>(".uvi-top-row button")?.focus({ preventScroll: true });
   }, []);
 
   const screen = useScreenSize();
