@@ -49,4 +49,8 @@ export const DELETE_STALE_LINKS = `DELETE FROM TrapLink WHERE NOT EXISTS (SELECT
 export const INSERT_LINK =
   "INSERT OR REPLACE INTO TrapLink (history_id, lamp_id, device, uvindex, date, is_reference) SELECT ?, id, ?, ?, ?, 0 FROM TrapLamp WHERE trap_id = ? ORDER BY id DESC LIMIT 1";
 export const DELETE_LINK = "DELETE FROM TrapLink WHERE history_id = ?";
-export const DELETE_ALL_LINKS = "DELETE FROM TrapLink";
+/**
+ * Run with `execute`, so it ends with ";": on iOS the plugin splits an execute text holding a
+ * DELETE at ";" and drops the last piece, which without it would be the statement itself.
+ */
+export const DELETE_ALL_LINKS = "DELETE FROM TrapLink;";

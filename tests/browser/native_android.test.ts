@@ -533,8 +533,26 @@ describe("Android: traps", () => {
     } finally {
       file.close();
     }
+    // Delete All takes the links with the readings.
+    const { page } = session;
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "History" }).click();
+    await page.getByRole("list", { name: "Saved readings" }).getByText("3.66").waitFor();
+    await page.getByRole("button", { name: "Delete All" }).click();
+    await page
+      .getByRole("dialog", { name: "Do you really want to delete all?" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    await page.waitForFunction(() => document.querySelectorAll(".uvh-row").length === 0);
+    const after = new Database(session.sqlite.fileOf("MyHistoryDB"), { readonly: true });
+    try {
+      expect(after.prepare("SELECT count(*) AS n FROM TrapLink").get()).toEqual({ n: 0 });
+      expect(after.prepare("SELECT count(*) AS n FROM Trap").get()).toEqual({ n: 1 });
+    } finally {
+      after.close();
+    }
+    // The store's own transactions only; the plugins' rewriting met no fault (checked after each test).
     const statements = session.sqlite.statements;
-    expect(statements.filter((s) => s.sql.includes(";"))).toEqual([]);
     expect(statements.filter((s) => s.method !== "query").map((s) => s.transaction)).not.toContain(true);
   });
 });
