@@ -262,6 +262,7 @@ const JOURNEYS: Journey[] = [
         name: "trap form",
         async reach(page) {
           await page.getByRole("button", { name: "Search" }).click();
+          await advanceUntilShown(page, `Select ${METER_2_NAME}`);
           await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).click();
           await page.getByRole("combobox", { name: "Trap" }).click();
           await page.getByRole("option", { name: "New trap…" }).click();
@@ -280,6 +281,8 @@ const JOURNEYS: Journey[] = [
         async reach(page) {
           await page.getByRole("button", { name: "Save trap" }).click();
           await page.getByRole("combobox", { name: "Trap" }).filter({ hasText: "Kitchen 3" }).waitFor();
+          // The toast goes after its two seconds.
+          await advance(page, 2000);
           await page.getByText("Trap saved").waitFor({ state: "detached" });
           await startMeasuring(page);
           await reading("VERY HIGH", "3000 1996", "8.00").reach(page);
@@ -306,6 +309,7 @@ const JOURNEYS: Journey[] = [
         name: "trap list",
         roots: ["[role=listbox]"],
         async reach(page) {
+          await advance(page, 2000);
           await page.getByText("Value Saved.").waitFor({ state: "detached" });
           await page.getByRole("combobox", { name: "Trap" }).click();
           await page.getByRole("listbox", { name: "Trap" }).waitFor();
