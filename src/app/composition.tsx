@@ -17,6 +17,7 @@ import type { Platform } from "../ui/platform_context";
 import { DomToast, ToastHost } from "../ui/toast_host";
 import { METER_SERVICE } from "../uv_meter/meter_service";
 import { routes } from "./routes";
+import type { SolvaneSim } from "./sim_handle";
 
 /** What the adapters need to know of the app. */
 const facts: AppFacts = {
@@ -73,7 +74,8 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
     const composition = compose(adapters);
     const { platform } = composition;
     // For demos from the browser console and for screen tests.
-    Object.assign(window, { solvaneSim: { ...simulator, history: await loadDb(), History, platform } });
+    const handle: SolvaneSim = { ...simulator, history: await loadDb(), History, platform };
+    window.solvaneSim = handle;
     return composition;
   }
   return compose(createWebPlatform(facts));

@@ -7,8 +7,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-type SimWindow = { solvaneSim: { bluetooth: { setAdapterState(s: string): void } } };
-
 describe("application shell", () => {
   it("prints the start-up lines in order when every permission is granted", async () => {
     app = await openApp({ query: "platform=sim" });
@@ -26,11 +24,9 @@ describe("application shell", () => {
     const { page } = app;
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor();
     await page.screenshot({ path: screenshotPath("shell-bluetooth-off") });
-    await page.evaluate(() =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("turningOn"),
-    );
+    await page.evaluate(() => window.solvaneSim!.bluetooth.setAdapterState("turningOn"));
     await page.getByText("Bluetooth Adapter is BluetoothState.turningOn.").waitFor();
-    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("on"));
+    await page.evaluate(() => window.solvaneSim!.bluetooth.setAdapterState("on"));
     await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await page.getByText(/BluetoothState/).count()).toBe(0);
   });
@@ -86,7 +82,7 @@ describe("application shell", () => {
     app = await openApp({ query: "platform=sim&open=history" });
     const { page } = app;
     await page.getByRole("heading", { name: "History", exact: true }).waitFor();
-    await page.evaluate(() => (window as unknown as SimWindow).solvaneSim.bluetooth.setAdapterState("off"));
+    await page.evaluate(() => window.solvaneSim!.bluetooth.setAdapterState("off"));
     // The home page under it has taken the change: it shows the off screen, out of sight.
     await page.getByText("Bluetooth Adapter is BluetoothState.off.").waitFor({ state: "attached" });
     expect(await page.getByRole("heading", { name: "History", exact: true }).isVisible()).toBe(true);

@@ -9,31 +9,6 @@ import { advance, advanceUntil, openSimOnClock } from "./sim_clock";
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
 
-interface Fields {
-  device: string;
-  uvindex: string;
-  date: string;
-  uvlevel: string;
-  lampmode: string;
-}
-
-interface SimWindow {
-  solvaneSim: {
-    bluetooth: {
-      devices(): { id: string; notifying: boolean }[];
-      notify(id: string, text: string): void;
-    };
-    history: {
-      database(): Promise<{ run(sql: string, params: string[]): Promise<unknown> }>;
-      createData(h: unknown): Promise<number>;
-      getAllHistorys(): Promise<unknown[]>;
-      readHistoryStart(count: number): Promise<unknown>;
-    };
-    History: new (fields: Fields) => unknown;
-  };
-  shownToasts: string[];
-}
-
 let session: AppSession | undefined;
 afterEach(async () => {
   await session?.close();
@@ -56,7 +31,7 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as SimWindow).shownToasts);
+const toasts = (page: Page) => page.evaluate(() => window.shownToasts);
 
 // The app runs on the test clock (sim_clock.ts): its toasts stay until the test moves time on,
 // so each is seen however slowly the machine runs.
@@ -71,16 +46,11 @@ async function measureOneReading(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Start" }).click();
   await advanceUntil(page, "notifications on", () =>
     page.evaluate(
-      (id) =>
-        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
-        false,
+      (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.notifying ?? false,
       METER_2,
     ),
   );
-  await page.evaluate(
-    (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id, "2950 1234"),
-    METER_2,
-  );
+  await page.evaluate((id) => window.solvaneSim!.bluetooth.notify(id, "2950 1234"), METER_2);
   await page.getByRole("img", { name: "UV reading 1.81" }).waitFor();
 }
 
@@ -111,7 +81,7 @@ describe("a history the app cannot use", () => {
     // Once the first tab has gone, the second one gets the history by itself, at one of its
     // tries (one every 2 s of its clock): each try is let run to its answer before the next.
     await second.evaluate(() => {
-      const { history } = (window as unknown as SimWindow).solvaneSim;
+      const { history } = window.solvaneSim!;
       const read = history.readHistoryStart.bind(history);
       const counted = window as unknown as { triesAnswered: number };
       counted.triesAnswered = 0;
@@ -131,7 +101,7 @@ describe("a history the app cannot use", () => {
     expect(await second.getByRole("heading", { name: "History unavailable" }).count()).toBe(0);
     // And its saves are kept again.
     const stored = await second.evaluate(async () => {
-      const sim = (window as unknown as SimWindow).solvaneSim;
+      const sim = window.solvaneSim!;
       await sim.history.createData(
         new sim.History({
           device: "tab 2",
@@ -163,7 +133,7 @@ describe("a history the app cannot use", () => {
     // Use up the room the storage had already granted the file: save until saving fails, with
     // large readings first and then readings of the size the screen saves.
     const refused = await page.evaluate(async () => {
-      const sim = (window as unknown as SimWindow).solvaneSim;
+      const sim = window.solvaneSim!;
       const outcomes: string[] = [];
       // Rows larger than a reading go in straight through the connection (the store keeps no
       // device name above 1,024 bytes); then readings as the screen saves them, through the store.

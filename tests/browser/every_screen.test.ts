@@ -42,24 +42,6 @@ const CASES: (Viewport & { setting: Setting })[] = [
   { width: 400, height: 800, setting: "forced colours" },
 ];
 
-interface SimWindow {
-  solvaneSim: {
-    bluetooth: {
-      devices(): { id: string; meter: boolean; notifying: boolean }[];
-      notify(id: string, text: string): void;
-      dropLink(id: string, options?: { awayMs?: number }): void;
-      removeDevice(id: string): void;
-    };
-    gallery: { pictures: { path: string; bytes: Uint8Array }[] };
-    history: {
-      createData(record: unknown): Promise<number>;
-      database(): Promise<{ execute(sql: string): Promise<void> }>;
-    };
-    History: new (fields: Record<string, string>) => unknown;
-    platform: { ble: { isScanning: { value: boolean }; scanResults: { value: unknown[] } } };
-  };
-}
-
 interface State {
   name: string;
   /**
@@ -91,10 +73,7 @@ const TOP_PAGE = ".page-layer:not([hidden])";
 const FLOATING = [".fds-fab", ".toast", ".uvh-menu"];
 
 const notify = (page: Page, payload: string) =>
-  page.evaluate(
-    ([id, text]) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id!, text!),
-    [METER_2, payload],
-  );
+  page.evaluate(([id, text]) => window.solvaneSim!.bluetooth.notify(id!, text!), [METER_2, payload]);
 
 /** A reading state: the meter sends `payload` and the gauge shows `reading`. */
 const reading = (level: string, payload: string, reading: string): State => ({
@@ -111,9 +90,7 @@ async function startMeasuring(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Start" }).click();
   await advanceUntil(page, "notifications on", () =>
     page.evaluate(
-      (id) =>
-        (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
-        false,
+      (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.notifying ?? false,
       METER_2,
     ),
   );
@@ -172,7 +149,7 @@ const JOURNEYS: Journey[] = [
           // Both meters switched off: nothing answers a search.
           await page.getByRole("button", { name: "Search" }).waitFor();
           await page.evaluate(() => {
-            const { bluetooth } = (window as unknown as SimWindow).solvaneSim;
+            const { bluetooth } = window.solvaneSim!;
             for (const d of bluetooth.devices().filter((d) => d.meter)) bluetooth.removeDevice(d.id);
           });
           await page.getByRole("button", { name: "Search" }).click();
@@ -215,7 +192,7 @@ const JOURNEYS: Journey[] = [
           await reading("HIGH", "2950 1800", "6.28").reach(page);
           // Out of reach for longer than the test looks: the notice and the grey reading stay.
           await page.evaluate(
-            (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 600_000 }),
+            (id) => window.solvaneSim!.bluetooth.dropLink(id, { awayMs: 600_000 }),
             METER_2,
           );
           await advanceUntil(page, "the link-lost notice with the reading's age", () =>
@@ -345,7 +322,7 @@ const JOURNEYS: Journey[] = [
           await page.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
           // Spoil the table's definition: SQLite then finds the file damaged when it opens it.
           await page.evaluate(async () => {
-            const { history } = (window as unknown as SimWindow).solvaneSim;
+            const { history } = window.solvaneSim!;
             await (await history.database()).execute(
               "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE TABLE History(' WHERE name = 'History'; PRAGMA writable_schema = OFF",
             );
@@ -415,7 +392,7 @@ const JOURNEYS: Journey[] = [
         name: "history with rows",
         async reach(page) {
           await page.evaluate(async () => {
-            const { history, History } = (window as unknown as SimWindow).solvaneSim;
+            const { history, History } = window.solvaneSim!;
             for (const [uvindex, uvlevel, lampmode] of [
               ["0.42", "LOW", "18W - PL-L"],
               ["19.40", "EXTREME", "40W - T12"],
@@ -843,13 +820,11 @@ async function checkScanAllByMouse(page: Page, viewport: Viewport): Promise<stri
   }
   await button.click();
   await advanceUntilShown(page, "Select Smart Plug (simulated)");
-  const during = await page.evaluate(
-    () => (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.length,
-  );
+  const during = await page.evaluate(() => window.solvaneSim!.platform.ble.scanResults.value.length);
   await button.click();
   const after = await page.evaluate(() => ({
-    scanning: (window as unknown as SimWindow).solvaneSim.platform.ble.isScanning.value,
-    count: (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.length,
+    scanning: window.solvaneSim!.platform.ble.isScanning.value,
+    count: window.solvaneSim!.platform.ble.scanResults.value.length,
   }));
   if (!after.scanning || after.count < during) {
     faults.push(`a click during the scan changed it: ${JSON.stringify({ during, after })}`);
@@ -871,15 +846,10 @@ async function checkBackgroundAndCapture(page: Page): Promise<string[]> {
   const faults: string[] = [];
   const screen = await shot(page);
   if (isPageWhite(screen, screen.height - 2)) faults.push("the screen's bottom is bare page white");
-  const before = await page.evaluate(
-    () => (window as unknown as SimWindow).solvaneSim.gallery.pictures.length,
-  );
+  const before = await page.evaluate(() => window.solvaneSim!.gallery.pictures.length);
   await page.getByRole("button", { name: "Capture" }).click();
   await page.getByText("Screenshot Saved").waitFor();
-  const bytes = await page.evaluate(
-    (n) => Array.from((window as unknown as SimWindow).solvaneSim.gallery.pictures[n]!.bytes),
-    before,
-  );
+  const bytes = await page.evaluate((n) => Array.from(window.solvaneSim!.gallery.pictures[n]!.bytes), before);
   const capture = decodePng(Uint8Array.from(bytes));
   if (isPageWhite(capture, capture.height - 2)) faults.push("the capture's bottom is bare page white");
   await advance(page, 2000);

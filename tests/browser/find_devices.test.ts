@@ -35,32 +35,11 @@ const ALL_DEVICES = [
   "Smart Plug (simulated)",
 ];
 
-interface SimWindow {
-  solvaneSim: {
-    bluetooth: {
-      stats: { scansStarted: number; lastScanServices: readonly string[] | null; scanning: boolean };
-      reportBurst(o: {
-        devices: number;
-        perSecond: number;
-        durationMs?: number;
-      }): Promise<{ reports: number }>;
-    };
-    platform: {
-      ble: {
-        isScanning: { value: boolean };
-        scanResults: { value: readonly { device: { id: string; name: string }; rssi: number | null }[] };
-      };
-    };
-  };
-}
-
-const stats = (page: Page) =>
-  page.evaluate(() => ({ ...(window as unknown as SimWindow).solvaneSim.bluetooth.stats }));
-const clientScanning = (page: Page) =>
-  page.evaluate(() => (window as unknown as SimWindow).solvaneSim.platform.ble.isScanning.value);
+const stats = (page: Page) => page.evaluate(() => ({ ...window.solvaneSim!.bluetooth.stats }));
+const clientScanning = (page: Page) => page.evaluate(() => window.solvaneSim!.platform.ble.isScanning.value);
 const clientList = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as SimWindow).solvaneSim.platform.ble.scanResults.value.map((r) => ({
+    window.solvaneSim!.platform.ble.scanResults.value.map((r) => ({
       id: r.device.id,
       name: r.device.name,
       rssi: r.rssi,
@@ -188,7 +167,7 @@ describe("scan screen on the simulated radio", () => {
     // Fill the list past the screen, scroll down, then drag down: the list scrolls back, no scan.
     await page.getByRole("button", { name: "Search" }).click();
     await page.evaluate(() => {
-      void (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
+      void window.solvaneSim!.bluetooth.reportBurst({
         devices: 30,
         perSecond: 2,
         durationMs: 1000,

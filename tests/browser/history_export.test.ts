@@ -74,8 +74,7 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 
-const toasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+const toasts = (page: Page) => page.evaluate(() => window.shownToasts);
 
 /** Waits until the toasts shown are these. */
 const toastsAre = (page: Page, expected: string[]) => expect.poll(() => toasts(page)).toEqual(expected);
@@ -369,13 +368,6 @@ function shareStandIn(): void {
   });
 }
 
-type SimWindow = {
-  solvaneSim: {
-    files: { files: { name: string; type: string; bytes: Uint8Array }[] };
-    history: { database(): Promise<{ execute(sql: string): Promise<void> }> };
-  };
-};
-
 describe("on the simulated platform", () => {
   it("keeps the exported file for tests to read back; the menu answers the keyboard", async () => {
     app = await openApp({ query: "platform=sim&open=history", beforeLoad: (_c, page) => recordToasts(page) });
@@ -405,7 +397,7 @@ describe("on the simulated platform", () => {
     await page.keyboard.press("Enter");
     await toastsAre(page, ["Exported 0 readings"]);
     const [file] = await page.evaluate(() =>
-      (window as unknown as SimWindow).solvaneSim.files.files.map((f) => ({
+      window.solvaneSim!.files.files.map((f) => ({
         ...f,
         text: new TextDecoder().decode(f.bytes),
       })),
@@ -468,7 +460,7 @@ describe("on the simulated platform", () => {
     await page.getByRole("list", { name: "Saved readings" }).waitFor({ state: "attached" });
     // Spoil the table's definition: SQLite then finds the file damaged when it opens it.
     await page.evaluate(async () => {
-      const db = await (window as unknown as SimWindow).solvaneSim.history.database();
+      const db = await window.solvaneSim!.history.database();
       await db.execute(
         "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE TABLE History(' WHERE name = 'History'; PRAGMA writable_schema = OFF",
       );
@@ -479,7 +471,7 @@ describe("on the simulated platform", () => {
     await page.getByRole("button", { name: "Back up database" }).click();
     await toastsAre(page, ["Backup saved"]);
     const [file] = await page.evaluate(() =>
-      (window as unknown as SimWindow).solvaneSim.files.files.map((f) => ({
+      window.solvaneSim!.files.files.map((f) => ({
         name: f.name,
         head: [...f.bytes.subarray(0, 16)],
       })),

@@ -57,18 +57,6 @@ function backupFile(name: string, bytes: Buffer): string {
   return path;
 }
 
-interface SimWindow {
-  solvaneSim: {
-    history: {
-      countHistory(): Promise<number>;
-      getAllHistorys(): Promise<{ id: number; device: string }[]>;
-      createData(h: unknown): Promise<number>;
-    };
-    History: new (fields: Record<string, string>) => unknown;
-  };
-  shownToasts: string[];
-}
-
 /**
  * Holds the second request that appends a restore's rows on its way to the database worker,
  * until `window.releaseAppend()`: `window.appendHeld` says it is held. The restore then waits
@@ -116,9 +104,8 @@ async function openHistory(initScript?: () => void): Promise<Page> {
   return page;
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as SimWindow).shownToasts);
-const stored = (page: Page) =>
-  page.evaluate(() => (window as unknown as SimWindow).solvaneSim.history.countHistory());
+const toasts = (page: Page) => page.evaluate(() => window.shownToasts);
+const stored = (page: Page) => page.evaluate(() => window.solvaneSim!.history.countHistory());
 /** How many rows the list says it has (each row knows the list's size). */
 const listed = (page: Page) =>
   page.evaluate(() => {

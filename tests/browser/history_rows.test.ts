@@ -29,20 +29,10 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-type SimWindow = {
-  solvaneSim: {
-    history: {
-      createData(h: unknown): Promise<number>;
-      getAllHistorys(): Promise<{ uvindex: string; date: string }[]>;
-    };
-    History: new (fields: Record<string, string>) => unknown;
-  };
-};
-
 /** Saves `count` readings, the nth at 2026-12-19 08:00 plus n minutes with the reading n / 10. */
 async function save(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
-    const sim = (window as unknown as SimWindow).solvaneSim;
+    const sim = window.solvaneSim!;
     for (let n = 1; n <= count; n++) {
       const minutes = 8 * 60 + n;
       const time = `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
@@ -77,9 +67,7 @@ function backupOf(count: number): string {
 /** Every stored reading as the screen lists it, newest first ("date|uvindex"). */
 async function stored(page: Page): Promise<string[]> {
   const all = await page.evaluate(async () =>
-    (await (window as unknown as SimWindow).solvaneSim.history.getAllHistorys()).map(
-      (h) => `${h.date}|${h.uvindex}`,
-    ),
+    (await window.solvaneSim!.history.getAllHistorys()).map((h) => `${h.date}|${h.uvindex}`),
   );
   return all.reverse();
 }

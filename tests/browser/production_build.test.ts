@@ -60,16 +60,7 @@ describe("production build", () => {
       await page.goto(`${url}?platform=sim`);
       await page.getByRole("button", { name: "Search" }).waitFor();
       const rows = await page.evaluate(async () => {
-        type Sim = {
-          solvaneSim: {
-            History: new (f: Record<string, string>) => unknown;
-            history: {
-              createData(h: unknown): Promise<number>;
-              getAllHistorys(): Promise<{ uvindex: string }[]>;
-            };
-          };
-        };
-        const sim = (window as unknown as Sim).solvaneSim;
+        const sim = window.solvaneSim!;
         const fields = {
           device: "d",
           uvindex: "1.81",
@@ -102,13 +93,7 @@ describe("production build", () => {
       await page.reload();
       await page.getByRole("button", { name: "Search" }).waitFor();
       const stored = await page.evaluate(async () => {
-        type Sim = {
-          solvaneSim: {
-            History: new (f: Record<string, string>) => unknown;
-            history: { createData(h: unknown): Promise<number> };
-          };
-        };
-        const sim = (window as unknown as Sim).solvaneSim;
+        const sim = window.solvaneSim!;
         return sim.history.createData(
           new sim.History({
             device: "d",

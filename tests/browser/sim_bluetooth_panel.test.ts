@@ -1,6 +1,5 @@
 // The simulator's corner panel in the running app: switching the adapter and dropping a link.
 import { expect, it } from "vitest";
-import type { Platform } from "../../src/ui/platform_context";
 import { screenshotPath } from "./harness";
 import { advance, openSimOnClock } from "./sim_clock";
 
@@ -20,7 +19,7 @@ it("switches the adapter on through turningOn and drops a connected meter's link
     expect(await page.getByLabel("Adapter").inputValue()).toBe("on");
     // Meter 2 is left connected at start only when the adapter is on then: connect it here.
     await page.evaluate(() => {
-      const { ble } = (window as unknown as { solvaneSim: { platform: Platform } }).solvaneSim.platform;
+      const { ble } = window.solvaneSim!.platform;
       void ble.connect({ id: "5A:1E:00:00:00:02", name: "" }, { autoConnect: false });
     });
     await advance(page, 1000);

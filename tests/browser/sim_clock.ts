@@ -5,8 +5,6 @@
 import type { Page } from "playwright-core";
 import { type AppSession, framesDrawn, type OpenOptions, openApp } from "./harness";
 
-type ClockWindow = { solvaneSimClock: { advance(ms: number): Promise<void>; monotonic(): number } };
-
 /** Opens the app on the simulated platform and the fake clock; `query` adds to "platform=sim". */
 export function openSimOnClock(options: OpenOptions = {}): Promise<AppSession> {
   const query = `platform=sim${options.query ? `&${options.query}` : ""}`;
@@ -15,7 +13,7 @@ export function openSimOnClock(options: OpenOptions = {}): Promise<AppSession> {
 
 /** Moves the page's clock on by `ms`, its due timers firing in time order, and lets the page draw. */
 export async function advance(page: Page, ms: number): Promise<void> {
-  await page.evaluate((ms) => (window as unknown as ClockWindow).solvaneSimClock.advance(ms), ms);
+  await page.evaluate((ms) => window.testClock!.advance(ms), ms);
   await framesDrawn(page);
 }
 

@@ -17,17 +17,6 @@ interface Fields {
   lampmode: string;
 }
 
-type SimWindow = {
-  solvaneSim: {
-    history: {
-      createData(h: unknown): Promise<number>;
-      getAllHistorys(): Promise<{ id: number | null; uvindex: string }[]>;
-      database(): Promise<{ execute(sql: string): Promise<void> }>;
-    };
-    History: new (fields: Fields) => unknown;
-  };
-};
-
 function reading(n: number, uvindex = (n / 10).toFixed(2)): Fields {
   const minutes = String(n % 60).padStart(2, "0");
   const hours = String(8 + Math.floor(n / 60)).padStart(2, "0");
@@ -47,7 +36,7 @@ async function openHistory(records: Fields[]): Promise<Page> {
   await page.getByRole("heading", { name: "History", exact: true }).waitFor();
   if (records.length > 0) {
     await page.evaluate(async (records) => {
-      const sim = (window as unknown as SimWindow).solvaneSim;
+      const sim = window.solvaneSim!;
       for (const r of records) await sim.history.createData(new sim.History(r));
     }, records);
     // The screen read the store when it opened; open it again over the saved readings.
@@ -76,9 +65,7 @@ async function rowTexts(page: Page): Promise<string[]> {
 }
 
 async function storedUvIndexes(page: Page): Promise<string[]> {
-  return page.evaluate(async () =>
-    (await (window as unknown as SimWindow).solvaneSim.history.getAllHistorys()).map((h) => h.uvindex),
-  );
+  return page.evaluate(async () => (await window.solvaneSim!.history.getAllHistorys()).map((h) => h.uvindex));
 }
 
 /** Every reading on screen is seen whole in its place; gives them as "date time|uvindex", top to bottom. */
@@ -397,7 +384,7 @@ describe("history screen", () => {
     const rows = 200_000;
     const page = await openHistory([]);
     await page.evaluate(async (rows) => {
-      const db = await (window as unknown as SimWindow).solvaneSim.history.database();
+      const db = await window.solvaneSim!.history.database();
       await db.execute(`INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
         WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${rows})
         SELECT 'm', printf('%d.00', x), strftime('%Y-%m-%d %H:%M:%S', 1735689600 + x * 60, 'unixepoch'),
@@ -488,7 +475,7 @@ describe("history screen", () => {
     const unreadable = (count: number) =>
       page.evaluate(
         async ([count, record]) => {
-          const sim = (window as unknown as SimWindow).solvaneSim;
+          const sim = window.solvaneSim!;
           await sim.history.createData(new sim.History(record));
           const connection = await sim.history.database();
           for (let i = 0; i < count; i++) {

@@ -12,23 +12,8 @@ import { pull } from "./touch";
 const METER_2 = "5A:1E:00:00:00:02";
 const METER_2_NAME = "UV-Meter (simulated) 2";
 
-interface SimWindow {
-  solvaneSim: {
-    bluetooth: {
-      devices(): { id: string; connected: boolean; notifying: boolean }[];
-      notify(id: string, text: string): void;
-      dropLink(id: string, options?: { awayMs?: number }): void;
-    };
-    gallery: { pictures: { path: string; bytes: Uint8Array }[] };
-    history: { getAllHistorys(): Promise<{ toJson(): Record<string, unknown> }[]> };
-  };
-}
-
 const notify = (page: Page, text: string) =>
-  page.evaluate(
-    ([id, text]) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id!, text!),
-    [METER_2, text],
-  );
+  page.evaluate(([id, text]) => window.solvaneSim!.bluetooth.notify(id!, text!), [METER_2, text]);
 
 async function openMeter(page: Page, name = METER_2_NAME) {
   await page.getByRole("button", { name: "Search" }).click();
@@ -46,17 +31,13 @@ async function openMeterOnClock(page: Page) {
 
 const meterConnected = (page: Page) =>
   page.evaluate(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.connected ??
-      false,
+    (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.connected ?? false,
     METER_2,
   );
 
 const meterNotifying = (page: Page) =>
   page.evaluate(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying ??
-      false,
+    (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.notifying ?? false,
     METER_2,
   );
 
@@ -64,8 +45,7 @@ async function startAndSubscribe(page: Page) {
   await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("button", { name: "Stop" }).waitFor();
   await page.waitForFunction(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
+    (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.notifying,
     METER_2,
   );
 }
@@ -185,7 +165,7 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Value Saved.").waitFor();
     const saved = await page.evaluate(async () =>
-      (await (window as unknown as SimWindow).solvaneSim.history.getAllHistorys()).map((h) => h.toJson()),
+      (await window.solvaneSim!.history.getAllHistorys()).map((h) => h.toJson()),
     );
     expect(saved.at(-1)).toMatchObject({
       device: METER_2_NAME,
@@ -197,7 +177,7 @@ describe("meter screen on the simulated meter", () => {
     await page.getByRole("button", { name: "Capture" }).click();
     await page.getByText("Screenshot Saved").waitFor();
     const picture = await page.evaluate(() => {
-      const p = (window as unknown as SimWindow).solvaneSim.gallery.pictures.at(-1)!;
+      const p = window.solvaneSim!.gallery.pictures.at(-1)!;
       return { path: p.path, head: Array.from(p.bytes.slice(0, 24)) };
     });
     const head = Buffer.from(picture.head);
@@ -230,10 +210,7 @@ describe("meter screen on the simulated meter", () => {
     await notify(page, "2950 1234");
     await gauge(page, "UV reading 1.81").waitFor();
     // Out of reach for 0.3 s: the first attempt to come back fails, a later one gets through.
-    await page.evaluate(
-      (id) => (window as unknown as SimWindow).solvaneSim.bluetooth.dropLink(id, { awayMs: 300 }),
-      METER_2,
-    );
+    await page.evaluate((id) => window.solvaneSim!.bluetooth.dropLink(id, { awayMs: 300 }), METER_2);
     expect(await meterConnected(page)).toBe(false);
     await gauge(page, "UV reading 1.81").waitFor();
     await advanceUntil(page, "notifications on again", () => meterNotifying(page));

@@ -53,6 +53,13 @@ export function createSimPlatform(
   };
 }
 
+declare global {
+  interface Window {
+    /** A clock the page gives the simulated platform before the app starts, in place of real time. */
+    solvaneSimClock?: Clock;
+  }
+}
+
 function givenClock(): Clock | undefined {
-  return (window as { solvaneSimClock?: Clock }).solvaneSimClock;
+  return window.solvaneSimClock;
 }
