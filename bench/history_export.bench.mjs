@@ -55,7 +55,7 @@ try {
   );
   await stage(
     `fill the history with ${ROWS.toLocaleString("en")} readings`,
-    { limitMs: 300_000, waitsFor: "the store to insert the readings and count them" },
+    { limitMs: 180_000, waitsFor: "the store to insert the readings and count them" },
     async () => {
       await page.evaluate((n) => window.bench.fill(n), ROWS);
       if ((await page.evaluate(() => window.bench.count())) !== ROWS)
@@ -86,7 +86,7 @@ try {
 
   const restore = await stage(
     "Restore the backup, into itself and into an emptied history",
-    { limitMs: 600_000, waitsFor: "both restores to add their readings, in parts" },
+    { limitMs: 300_000, waitsFor: "both restores to add their readings, in parts" },
     () => page.evaluate(() => window.bench.restore()),
   );
   for (const [what, run] of [

@@ -436,7 +436,7 @@ try {
   // ---- 1,000,000 rows: opening, scrolling to both ends, memory.
   await stage(
     `fill the history with ${MANY.toLocaleString("en")} rows`,
-    { limitMs: 300_000, waitsFor: "the app's store to insert the rows and count them" },
+    { limitMs: 180_000, waitsFor: "the app's store to insert the rows and count them" },
     () => seed(page, MANY),
   );
   const opening = {

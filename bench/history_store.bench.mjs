@@ -109,7 +109,7 @@ try {
   // The same saves into a history of a million readings, alternating with the baseline again.
   await stage(
     `fill both stores with ${MANY.toLocaleString("en")} readings`,
-    { limitMs: 300_000, waitsFor: "both stores to insert the readings" },
+    { limitMs: 180_000, waitsFor: "both stores to insert the readings" },
     async () => {
       await page.evaluate((n) => window.bench.fill(n), MANY);
       await page.evaluate((n) => window.bench.rawFill(n), MANY);

@@ -6,16 +6,19 @@ import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** Minutes a benchmark may take in all: about twice its usual time on a busy machine. */
+/**
+ * Minutes a benchmark may take in all: a few times its usual time (README), room for a busy
+ * machine; its stages' own limits usually end a stuck run sooner.
+ */
 const LIMIT_MINUTES = {
-  cold_start: 10,
-  history_export: 20,
-  history_screen: 10,
-  history_store: 15,
-  meter_screen: 8,
-  protocol: 3,
-  scan_screen: 10,
-  screens_open: 10,
+  cold_start: 5,
+  history_export: 8,
+  history_screen: 5,
+  history_store: 5,
+  meter_screen: 5,
+  protocol: 2,
+  scan_screen: 5,
+  screens_open: 5,
 };
 
 const dir = dirname(fileURLToPath(import.meta.url));
@@ -27,7 +30,7 @@ const benches = readdirSync(dir)
 const outcomes = [];
 for (const file of benches) {
   const name = file.replace(/\.bench\.(mjs|ts)$/, "");
-  const limit = LIMIT_MINUTES[name] ?? 10;
+  const limit = LIMIT_MINUTES[name] ?? 5;
   console.log(`\n=== ${file} (limit ${limit} min)`);
   const args = file.endsWith(".ts") ? ["--import", "tsx", join(dir, file)] : [join(dir, file)];
   const started = performance.now();

@@ -9,9 +9,12 @@ import { availableParallelism, loadavg } from "node:os";
 if (spawnSync("npm", ["run", "build"], { stdio: "inherit" }).status !== 0) process.exit(1);
 
 const cores = availableParallelism();
+// Spins, and ends by itself should this run be killed before it could stop it.
+const SPIN =
+  "const parent = process.ppid; for (;;) { for (let i = 0; i < 1e7; i++); if (process.ppid !== parent) process.exit(); }";
 const spinners = [];
 for (let i = 0; i < cores; i++) {
-  spinners.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
+  spinners.push(spawn(process.execPath, ["-e", SPIN], { stdio: "ignore" }));
 }
 const stopSpinners = () => {
   for (const s of spinners) if (s.exitCode === null && s.signalCode === null) s.kill("SIGKILL");
