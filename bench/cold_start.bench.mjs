@@ -175,7 +175,7 @@ try {
     `    the scan screen the first contentful paint in ${runs - notScan} of ${runs} rounds${notScan ? `; otherwise (its frame's end taken) painted first: ${[...new Set(rounds.filter((r) => !r.app.scanScreen).map((r) => `"${r.app.fcpText}"`))].join(", ")}` : ""}`,
   );
   console.log(
-    `    a Bluetooth-off picture drawn in ${of("app", "offPage").filter(Boolean).length} of ${runs} rounds (goal 0)`,
+    `    a Bluetooth-off picture drawn in ${of("app", "offPage").filter(Boolean).length} of ${runs} rounds (goal 0: ${verdict(!of("app", "offPage").some(Boolean))})`,
   );
   console.log(
     `  layout shift, start to ${SETTLE_MS} ms after the first frame  app CLS ${Math.max(...cls).toFixed(4)} (highest of the rounds)  bare ${Math.max(...of("bare", "cls")).toFixed(4)}  goal 0: ${verdict(Math.max(...cls) === 0)}`,
