@@ -239,7 +239,7 @@ export class DBHelper {
   readHistory(): Promise<HistoryRead> {
     return this.#operation("reading the list", "read", async (db) => {
       const records: History[] = [];
-      let unreadable = 0;
+      const left = new LeftOut((line) => this.#log(line));
       let after: SqlValue | undefined;
       for (;;) {
         const rows =
@@ -247,21 +247,14 @@ export class DBHelper {
             ? await db.query(READ_FIRST, [READ_PART_ROWS])
             : await db.query(READ_NEXT, [after, READ_PART_ROWS]);
         for (const row of rows) {
-          try {
-            records.push(History.fromJson(row));
-          } catch (error) {
-            if (++unreadable <= UNREADABLE_LINES) {
-              this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
-            }
-          }
+          const record = left.record(row);
+          if (record) records.push(record);
         }
         if (rows.length < READ_PART_ROWS) break;
-        after = rows.at(-1)!.id;
+        after = lastId(rows);
       }
-      if (unreadable > UNREADABLE_LINES) {
-        this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
-      }
-      return { records, unreadable };
+      left.end();
+      return { records, unreadable: left.count };
     });
   }
 
@@ -313,16 +306,9 @@ export class DBHelper {
       // Read in the same turn, so the count and the ids describe the same table.
       const unreadable = Number((await db.query(COUNT_ROWS))[0]?.n ?? 0) - ids;
       if (unreadable > 0) {
-        for (const row of await db.query(READ_NOT_RECORDS)) {
-          try {
-            History.fromJson(row);
-          } catch (error) {
-            this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
-          }
-        }
-        if (unreadable > UNREADABLE_LINES) {
-          this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
-        }
+        const left = new LeftOut((line) => this.#log(line));
+        for (const row of await db.query(READ_NOT_RECORDS)) left.record(row);
+        left.end(unreadable);
       }
       return { ids: all, unreadable };
     });
@@ -430,7 +416,7 @@ export class DBHelper {
     rowsRead?: (rows: number) => void,
   ): AsyncGenerator<History[]> {
     let before: SqlValue | null = null;
-    let unreadable = 0;
+    const left = new LeftOut((line) => this.#log(line));
     for (;;) {
       const from: SqlValue | null = before;
       const rows: SqlRow[] = await this.#operation("reading the list for an export", "read", (db) =>
@@ -438,22 +424,15 @@ export class DBHelper {
       );
       const records: History[] = [];
       for (const row of rows) {
-        try {
-          records.push(History.fromJson(row));
-        } catch (error) {
-          if (++unreadable <= UNREADABLE_LINES) {
-            this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
-          }
-        }
+        const record = left.record(row);
+        if (record) records.push(record);
       }
       rowsRead?.(rows.length);
       if (records.length > 0) yield records;
       if (rows.length < partRows) break;
-      before = rows.at(-1)!.id;
+      before = lastId(rows);
     }
-    if (unreadable > UNREADABLE_LINES) {
-      this.#log(`history: left out ${unreadable - UNREADABLE_LINES} more rows that are not records`);
-    }
+    left.end();
   }
 
   /**
@@ -580,6 +559,45 @@ function asRecord(row: Record<string, unknown>): History | null {
 
 function damagedError(): HistoryError {
   return new HistoryError("damaged", "the history database is damaged; nothing is written to it");
+}
+
+/**
+ * Rows left out of a read because they are not records: the first UNREADABLE_LINES noted on
+ * the console one by one with the reason, the rest counted in one closing line.
+ */
+class LeftOut {
+  count = 0;
+  readonly #log: (line: string) => void;
+
+  constructor(log: (line: string) => void) {
+    this.#log = log;
+  }
+
+  /** The row as a record, or null once it is noted as left out. */
+  record(row: SqlRow): History | null {
+    try {
+      return History.fromJson(row);
+    } catch (error) {
+      if (++this.count <= UNREADABLE_LINES) {
+        this.#log(`history: left out row ${String(row.id)}, not a record: ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  /** The closing line, for the rows of `total` (those met, unless told) not noted one by one. */
+  end(total = this.count): void {
+    if (total > UNREADABLE_LINES) {
+      this.#log(`history: left out ${total - UNREADABLE_LINES} more rows that are not records`);
+    }
+  }
+}
+
+/** The id of a part's last row, after which the next part begins. */
+function lastId(rows: readonly SqlRow[]): SqlValue {
+  const id = rows.at(-1)?.id;
+  if (id === undefined || id === null) throw new Error("the database gave a history row without an id");
+  return id;
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {

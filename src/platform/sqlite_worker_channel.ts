@@ -5,7 +5,7 @@
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
 import { type Clock, systemClock } from "./ports";
-import { SqliteError, type SqlValue } from "./sqlite";
+import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "./sqlite";
 
 export type WorkerRequest =
   | { id: number; op: "open"; path: string }
@@ -68,6 +68,75 @@ interface InFlight<Rows> {
   reject(error: Error): void;
   part: ((rows: Rows) => void) | undefined;
   timer: unknown;
+}
+
+/**
+ * One open database in a worker, as the store sees it: every call goes to the worker in turn.
+ * `rowsOf` reads a query's rows out of the form the worker hands them over in; a query whose
+ * rows come in parts reads each part as it arrives, while the worker reads on.
+ */
+export class WorkerConnection<Rows> implements SqliteConnection {
+  readonly #worker: SqliteWorkerClient<Rows>;
+  readonly #connection: number;
+  readonly #rowsOf: (rows: Rows) => Iterable<SqlRow>;
+
+  constructor(
+    worker: SqliteWorkerClient<Rows>,
+    connection: number,
+    rowsOf: (rows: Rows) => Iterable<SqlRow>,
+  ) {
+    this.#worker = worker;
+    this.#connection = connection;
+    this.#rowsOf = rowsOf;
+  }
+
+  get lost(): boolean {
+    return this.#worker.lost;
+  }
+
+  async execute(sql: string): Promise<void> {
+    await this.#call("execute", { sql });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.#call("run", { sql, params });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    let failure: { error: unknown } | null = null;
+    const take = (part: Rows) => {
+      if (failure) return;
+      try {
+        for (const row of this.#rowsOf(part)) rows.push(row);
+      } catch (error) {
+        failure = { error };
+      }
+    };
+    take(await this.#call("query", { sql, params }, take));
+    if (failure) throw (failure as { error: unknown }).error;
+    return rows;
+  }
+
+  queryNumbers(sql: string, params: readonly SqlValue[] = []): Promise<Float64Array> {
+    return this.#call("numbers", { sql, params });
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.#call("export", {});
+  }
+
+  close(): Promise<void> {
+    return this.#call("close", {});
+  }
+
+  #call<K extends "execute" | "run" | "query" | "numbers" | "export" | "close">(
+    op: K,
+    fields: Omit<FieldsOf<K>, "connection">,
+    part?: (rows: Rows) => void,
+  ): Promise<WorkerResults<Rows>[K]> {
+    return this.#worker.call(op, { ...fields, connection: this.#connection } as FieldsOf<K>, part);
+  }
 }
 
 /** The adapter's end: one worker, its calls one at a time, each within the time limit. */

@@ -396,7 +396,7 @@ const JOURNEYS: Journey[] = [
             for (const [uvindex, uvlevel, lampmode] of [
               ["0.42", "LOW", "18W - PL-L"],
               ["19.40", "EXTREME", "40W - T12"],
-            ]) {
+            ] as const) {
               await history.createData(
                 new History({ device: "UV-Meter", uvindex, date: "2026-06-01 12:34:56", uvlevel, lampmode }),
               );

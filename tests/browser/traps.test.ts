@@ -11,18 +11,6 @@ const METER_2_NAME = "UV-Meter (simulated) 2";
 const READS_8_00 = "3000 1996";
 const READS_3_66 = "3000 1500";
 
-interface SimWindow {
-  solvaneSim: {
-    bluetooth: {
-      devices(): { id: string; notifying: boolean }[];
-      notify(id: string, text: string): void;
-    };
-    history: {
-      database(): Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }>;
-    };
-  };
-}
-
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
@@ -30,10 +18,7 @@ afterEach(async () => {
 });
 
 const notify = (page: Page, text: string) =>
-  page.evaluate(
-    ([id, text]) => (window as unknown as SimWindow).solvaneSim.bluetooth.notify(id!, text!),
-    [METER_2, text],
-  );
+  page.evaluate(([id, text]) => window.solvaneSim!.bluetooth.notify(id!, text!), [METER_2, text]);
 
 async function openMeter(page: Page) {
   await page.getByRole("button", { name: "Search" }).click();
@@ -44,8 +29,7 @@ async function openMeter(page: Page) {
 async function startMeasuring(page: Page) {
   await page.getByRole("button", { name: "Start" }).click();
   await page.waitForFunction(
-    (id) =>
-      (window as unknown as SimWindow).solvaneSim.bluetooth.devices().find((d) => d.id === id)?.notifying,
+    (id) => window.solvaneSim!.bluetooth.devices().find((d) => d.id === id)?.notifying,
     METER_2,
   );
 }
@@ -110,7 +94,7 @@ describe("traps on the meter screen", () => {
 
     // Both readings are linked to the trap's lamp, the first its reference by the rule.
     const links = await page.evaluate(async () => {
-      const db = await (window as unknown as SimWindow).solvaneSim.history.database();
+      const db = await window.solvaneSim!.history.database();
       return db.query(
         "SELECT h.uvindex, h.lampmode, t.name FROM TrapLink l JOIN History h ON h.id = l.history_id JOIN TrapLamp p ON p.id = l.lamp_id JOIN Trap t ON t.id = p.trap_id ORDER BY h.id",
       );

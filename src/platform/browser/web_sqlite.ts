@@ -1,16 +1,9 @@
+import { checkDatabaseName, type SqliteConnection, type SqliteOpener } from "../sqlite";
 import {
-  checkDatabaseName,
-  type SqliteConnection,
-  type SqliteOpener,
-  type SqlRow,
-  type SqlValue,
-} from "../sqlite";
-import {
-  type FieldsOf,
   SqliteWorkerClient,
+  WorkerConnection,
   type WorkerEndpoint,
   type WorkerEvents,
-  type WorkerResults,
 } from "../sqlite_worker_channel";
 import { type PackedRows, unpackRows } from "./sqlite_rows";
 
@@ -44,14 +37,14 @@ export class WebSqliteOpener implements SqliteOpener {
   async open(name: string): Promise<SqliteConnection> {
     const worker = this.#liveWorker();
     const connection = await worker.call("open", { path: this.#path(name) });
-    return new WebSqliteConnection(worker, connection);
+    return new WorkerConnection(worker, connection, unpackRows);
   }
 
   /** In the same worker, in memory: the private file system is not touched. */
   async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
     const worker = this.#liveWorker();
     const connection = await worker.call("openCopy", { bytes });
-    return new WebSqliteConnection(worker, connection);
+    return new WorkerConnection(worker, connection, unpackRows);
   }
 
   fileBytes(name: string): Promise<Uint8Array | null> {
@@ -86,63 +79,4 @@ function startWorker(events: WorkerEvents<PackedRows>): WorkerEndpoint {
     // A terminated worker runs no further line of its script.
     terminate: async () => worker.terminate(),
   };
-}
-
-class WebSqliteConnection implements SqliteConnection {
-  readonly #worker: Worker_;
-  readonly #connection: number;
-
-  constructor(worker: Worker_, connection: number) {
-    this.#worker = worker;
-    this.#connection = connection;
-  }
-
-  get lost(): boolean {
-    return this.#worker.lost;
-  }
-
-  async execute(sql: string): Promise<void> {
-    await this.#call("execute", { sql });
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []) {
-    return this.#call("run", { sql, params });
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    // Parts are unpacked as they arrive, while the worker reads on.
-    const rows: SqlRow[] = [];
-    let failure: { error: unknown } | null = null;
-    const take = (part: PackedRows) => {
-      if (failure) return;
-      try {
-        for (const row of unpackRows(part)) rows.push(row);
-      } catch (error) {
-        failure = { error };
-      }
-    };
-    take(await this.#call("query", { sql, params }, take));
-    if (failure) throw (failure as { error: unknown }).error;
-    return rows;
-  }
-
-  queryNumbers(sql: string, params: readonly SqlValue[] = []): Promise<Float64Array> {
-    return this.#call("numbers", { sql, params });
-  }
-
-  exportBytes(): Promise<Uint8Array> {
-    return this.#call("export", {});
-  }
-
-  close(): Promise<void> {
-    return this.#call("close", {});
-  }
-
-  #call<K extends "execute" | "run" | "query" | "numbers" | "export" | "close">(
-    op: K,
-    fields: Omit<FieldsOf<K>, "connection">,
-    part?: (rows: PackedRows) => void,
-  ): Promise<WorkerResults<PackedRows>[K]> {
-    return this.#worker.call(op, { ...fields, connection: this.#connection } as FieldsOf<K>, part);
-  }
 }

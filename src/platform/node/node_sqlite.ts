@@ -1,21 +1,17 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { checkDatabaseName, type SqliteConnection, type SqliteOpener, type SqlRow } from "../sqlite";
 import {
-  checkDatabaseName,
-  type SqliteConnection,
-  type SqliteOpener,
-  type SqlRow,
-  type SqlValue,
-} from "../sqlite";
-import {
-  type FieldsOf,
   SqliteWorkerClient,
+  WorkerConnection,
   type WorkerEndpoint,
   type WorkerEvents,
-  type WorkerResults,
 } from "../sqlite_worker_channel";
 
 type Client = SqliteWorkerClient<SqlRow[]>;
+
+/** This worker hands a query's rows over as they are. */
+const rowsAsGiven = (rows: SqlRow[]) => rows;
 
 export interface NodeSqliteOptions {
   /** How long a call may go unanswered (10 s unless given). */
@@ -51,14 +47,14 @@ export class NodeSqliteOpener implements SqliteOpener {
   async open(name: string): Promise<SqliteConnection> {
     const worker = this.#liveWorker();
     const connection = await worker.call("open", { path: join(this.#folder, checkDatabaseName(name)) });
-    return new NodeSqliteConnection(worker, connection);
+    return new WorkerConnection(worker, connection, rowsAsGiven);
   }
 
   /** In the same worker, in memory: no file is written. */
   async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
     const worker = this.#liveWorker();
     const connection = await worker.call("openCopy", { bytes });
-    return new NodeSqliteConnection(worker, connection);
+    return new WorkerConnection(worker, connection, rowsAsGiven);
   }
 
   fileBytes(name: string): Promise<Uint8Array | null> {
@@ -102,50 +98,5 @@ export class NodeSqliteOpener implements SqliteOpener {
         if (!ended) await thread.terminate();
       },
     };
-  }
-}
-
-class NodeSqliteConnection implements SqliteConnection {
-  readonly #worker: Client;
-  readonly #connection: number;
-
-  constructor(worker: Client, connection: number) {
-    this.#worker = worker;
-    this.#connection = connection;
-  }
-
-  get lost(): boolean {
-    return this.#worker.lost;
-  }
-
-  async execute(sql: string): Promise<void> {
-    await this.#call("execute", { sql });
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []) {
-    return this.#call("run", { sql, params });
-  }
-
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#call("query", { sql, params });
-  }
-
-  queryNumbers(sql: string, params: readonly SqlValue[] = []): Promise<Float64Array> {
-    return this.#call("numbers", { sql, params });
-  }
-
-  exportBytes(): Promise<Uint8Array> {
-    return this.#call("export", {});
-  }
-
-  close(): Promise<void> {
-    return this.#call("close", {});
-  }
-
-  #call<K extends "execute" | "run" | "query" | "numbers" | "export" | "close">(
-    op: K,
-    fields: Omit<FieldsOf<K>, "connection">,
-  ): Promise<WorkerResults<SqlRow[]>[K]> {
-    return this.#worker.call(op, { ...fields, connection: this.#connection } as FieldsOf<K>);
   }
 }
