@@ -117,34 +117,47 @@ async function round(SLOWDOWN) {
     { devices: DEVICES, perSecond: PER_SECOND, durationMs: BURST_MS },
   );
   await page.getByRole("button", { name: "Search" }).waitFor();
-  // The entries are drawn between frames: wait (up to 10 s) until the screen shows the last list.
+  // The entries are drawn between frames, and only those in view and near it: wait (up to 10 s)
+  // until the screen has drawn the last list, then scroll the list from its top to its end and
+  // read every entry as it is drawn, by its place in the list.
   const settle = await page.evaluate(async () => {
     const start = performance.now();
-    const same = () => {
-      const list = window.solvaneSim.platform.ble.scanResults.value;
-      const items = document.querySelectorAll(".fds-list > li");
-      return (
-        items.length === list.length &&
-        list.every((r, i) => {
-          const rssi = items[i].querySelector(".srt-rssi")?.textContent;
-          return rssi === (r.rssi === null ? "N/A" : String(Math.round(r.rssi)));
-        })
-      );
-    };
-    while (!same() && performance.now() - start < 10_000) {
-      await new Promise((r) => requestAnimationFrame(() => r()));
-    }
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    while (document.querySelector(".fds-list[aria-busy]") && performance.now() - start < 10_000)
+      await frame();
     return performance.now() - start;
   });
 
-  const seen = await page.evaluate(() => {
+  const seen = await page.evaluate(async () => {
     const w = window.scanBench;
     const list = window.solvaneSim.platform.ble.scanResults.value;
-    const items = [...document.querySelectorAll(".fds-list > li")];
-    const shown = items.map((li) => ({
-      title: li.querySelector(".srt-name")?.textContent ?? "",
-      rssi: li.querySelector(".srt-rssi")?.textContent ?? "",
-    }));
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const scroller = document.querySelector(".fds-scroll");
+    const shown = [];
+    const drawnAtOnce = [];
+    let broken = "";
+    const read = () => {
+      const items = [...document.querySelectorAll(".fds-list > li")];
+      drawnAtOnce.push(items.length);
+      for (const li of items) {
+        const at = Number(li.getAttribute("aria-posinset")) - 1;
+        if (li.getAttribute("aria-setsize") !== String(list.length))
+          broken ||= `set size ${li.getAttribute("aria-setsize")}`;
+        shown[at] = {
+          title: li.querySelector(".srt-name")?.textContent ?? "",
+          rssi: li.querySelector(".srt-rssi")?.textContent ?? "",
+        };
+      }
+    };
+    for (let top = 0; ; top += scroller.clientHeight) {
+      scroller.scrollTop = top;
+      await frame();
+      await frame();
+      await frame();
+      read();
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    scroller.scrollTop = 0;
     const expected = list.map((r) => ({
       title: r.device.name || r.device.id,
       rssi: r.rssi === null ? "N/A" : String(Math.round(r.rssi)),
@@ -168,8 +181,10 @@ async function round(SLOWDOWN) {
       ids: new Set(list.map((r) => r.device.id)).size,
       crowd,
       lastPublished: w.lastCount,
-      screenMatches: JSON.stringify(shown) === JSON.stringify(expected),
-      shownCount: shown.length,
+      screenMatches: !broken && JSON.stringify(shown) === JSON.stringify(expected),
+      broken,
+      shownCount: shown.filter(Boolean).length,
+      drawnAtMost: Math.max(...drawnAtOnce),
     };
   });
 
@@ -191,7 +206,9 @@ async function round(SLOWDOWN) {
   const cutOff = crowdIds.filter((id) => seen.lastPublished[id] !== outcome.lastCount[id]).length;
   if (seen.ids !== seen.listLength) problems.push("a device is listed twice");
   if (!seen.screenMatches)
-    problems.push(`the screen shows ${seen.shownCount} entries that differ from the list`);
+    problems.push(
+      `scrolled through, the screen shows ${seen.shownCount} entries that differ from the list${seen.broken ? ` (${seen.broken})` : ""}`,
+    );
   if (errors.length) problems.push(`page errors: ${errors.join("; ")}`);
 
   const frames = [...seen.frames].sort((a, b) => a - b);
@@ -202,7 +219,7 @@ async function round(SLOWDOWN) {
     `scan screen: ${DEVICES} devices x ${PER_SECOND}/s for ${BURST_MS} ms, production build, 400x800 @2x${SLOWDOWN > 1 ? `, CPU ${SLOWDOWN}x slower` : ""}`,
   );
   console.log(
-    `  reports ${outcome.reports} crowd (+${seen.publishes - seen.burstPublishes} others), lists published ${seen.publishes}, list ${seen.listLength} entries, screen ${seen.shownCount} entries`,
+    `  reports ${outcome.reports} crowd (+${seen.publishes - seen.burstPublishes} others), lists published ${seen.publishes}, list ${seen.listLength} entries, screen ${seen.shownCount} entries scrolled through (at most ${seen.drawnAtMost} drawn at once)`,
   );
   console.log(
     `  frames ${frames.length}: p50 ${ms(q(0.5))}, p90 ${ms(q(0.9))}, p95 ${ms(q(0.95))}, p99 ${ms(q(0.99))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
@@ -221,7 +238,7 @@ async function round(SLOWDOWN) {
     failed = true;
     for (const p of problems) console.log(`  FAULT: ${p}`);
   } else {
-    console.log("  every report published, list exact, screen equal to the list");
+    console.log("  every report published, list exact, screen equal to the list (scrolled through)");
   }
   await context.close();
   return { p95: q(0.95), draws: seen.draws };

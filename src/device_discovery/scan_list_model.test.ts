@@ -157,4 +157,33 @@ describe("ScanListModel", () => {
     // The list was emptied while covered: the open entry closed with it.
     expect(model.view.get().expanded).toEqual([]);
   });
+
+  it("gives each position's strength its own store, following the lists handed over", () => {
+    const list = new BehaviorStream<readonly ScanResult[]>([result("A", -70), result("B", -80)]);
+    const clock = frames();
+    const model = new ScanListModel(list, clock.schedule);
+    model.attach();
+    const a = model.strengthAt(0);
+    const b = model.strengthAt(1);
+    expect([a.get(), b.get()]).toEqual([-70, -80]);
+    expect(model.strengthAt(0)).toBe(a);
+    let bChanged = 0;
+    b.subscribe(() => bChanged++);
+
+    // A reports again: its strength changes once the list is handed over, B's store stays quiet.
+    list.add([result("A", -60), list.value[1]!]);
+    expect(a.get()).toBe(-70);
+    clock.step();
+    expect(a.get()).toBe(-60);
+    expect(bChanged).toBe(0);
+    model.drawn(model.view.get().results);
+
+    // A new scan: emptied, then a device without a strength at the first position.
+    list.add([]);
+    list.add([{ ...result("C"), rssi: null }]);
+    clock.step();
+    expect([a.get(), b.get()]).toEqual([null, null]);
+    // A store asked for later starts at what the screen was handed.
+    expect(model.strengthAt(5).get()).toBeNull();
+  });
 });

@@ -40,6 +40,8 @@ export class ScanListModel {
   readonly upToDate: ReadonlyStore<boolean> = this.#upToDate;
   private latest: readonly ScanResult[];
   private expanded: boolean[] = [];
+  /** The signal strength of each position an entry is drawn for, made when first asked for. */
+  private readonly strengths: Store<number | null>[] = [];
   private cancelFrame: (() => void) | null = null;
   private hidden = false;
   /** The list last handed to the screen has not been drawn yet. */
@@ -121,10 +123,26 @@ export class ScanListModel {
     this.#upToDate.set(this.hidden || (!this.drawing && this.latest === this.#view.get().results));
   }
 
+  /**
+   * The signal strength (dBm, or none) of the entry at `index` of the list handed over last.
+   * Most reports of a crowded scan change only the strength: the entry's strength follows this
+   * store, so such a report changes one text and leaves the rest of the entry as it is.
+   */
+  strengthAt(index: number): ReadonlyStore<number | null> {
+    let store = this.strengths[index];
+    if (!store) {
+      store = new Store(this.#view.get().results[index]?.rssi ?? null);
+      this.strengths[index] = store;
+    }
+    return store;
+  }
+
   private publish(): void {
     const shown = this.#view.get();
     if (this.latest === shown.results && this.expanded === shown.expanded) return;
     if (this.latest !== shown.results) this.drawing = true;
     this.#view.set({ results: this.latest, expanded: this.expanded });
+    const { strengths, latest } = this;
+    for (let i = 0; i < strengths.length; i++) strengths[i]?.set(latest[i]?.rssi ?? null);
   }
 }

@@ -2,8 +2,10 @@ import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { AdvertisementData, ScanResult } from "../bluetooth/types";
+import { Store } from "../shared/store";
 import { Strings, StringsContext } from "../ui/localizations/strings";
-import { ScanResultTile } from "./scan_result_tile";
+import { METER_SERVICE } from "../uv_meter/meter_service";
+import { entryShowsSame, ScanResultTile, type ScanResultTileProps } from "./scan_result_tile";
 
 const SIGNAL = "/signal.png";
 
@@ -177,5 +179,47 @@ describe("ScanResultTile details", () => {
       "Service UUIDs": "6E400001-B5A3-F393-E0A9-E50E24DCCA9E",
       "Service Data": "0000FEAA-0000-1000-8000-00805F9B34FB: [0A]",
     });
+  });
+});
+
+describe("ScanResultTile with a live strength", () => {
+  const live = { strength: new Store<number | null>(-41), pictureOf: (s: number) => `/signal${s}.png` };
+  const onTap = () => {};
+  const base: ScanResultTileProps = {
+    result: result("M"),
+    signalPicture: null,
+    onTap,
+    expanded: false,
+    live,
+  };
+
+  it("draws the strength and its picture from the store, not from the result", () => {
+    const html = render(<ScanResultTile {...base} result={result("M", {}, -90)} />);
+    expect(texts(html, "srt-rssi")).toEqual(["-41"]);
+    expect(html).toContain("/signal-41.png");
+  });
+
+  const bytes = { manufacturerData: new Map([[1, Uint8Array.of(2)]]) };
+  it.each<[string, Partial<ScanResultTileProps>, Partial<ScanResultTileProps>, boolean]>([
+    ["a new strength alone", {}, { result: result("M", {}, -30) }, true],
+    ["new advertisement bytes, closed", {}, { result: result("M", bytes) }, true],
+    [
+      "new advertisement bytes, open",
+      { expanded: true },
+      { expanded: true, result: result("M", bytes) },
+      false,
+    ],
+    ["a new name", {}, { result: result("N") }, false],
+    ["no longer connectable", {}, { result: result("M", { connectable: false }) }, false],
+    [
+      "now advertising the meter service",
+      {},
+      { result: result("M", { serviceUuids: [METER_SERVICE] }) },
+      false,
+    ],
+    ["opened", {}, { expanded: true }, false],
+    ["another select action", {}, { onTap: () => {} }, false],
+  ])("%s: shows the same = %s", (_, before, after, same) => {
+    expect(entryShowsSame({ ...base, ...before }, { ...base, ...after })).toBe(same);
   });
 });

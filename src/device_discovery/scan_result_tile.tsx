@@ -1,8 +1,10 @@
 import { memo, type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
+import type { ReadonlyStore } from "../shared/store";
 import { InertDirectionText } from "../ui/inert_direction_text";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
+import { useStore } from "../ui/use_store";
 import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./scan_result_tile.css";
 import {
@@ -25,6 +27,47 @@ export interface ScanResultTileProps {
    */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
+  /**
+   * Where the list keeps the strength apart from the rest of the result: the entry draws the
+   * strength (and its picture) from this store instead of `result` and `signalPicture`.
+   */
+  live?: LiveStrength;
+}
+
+export interface LiveStrength {
+  readonly strength: ReadonlyStore<number | null>;
+  /** The address of the picture for a strength in dBm. */
+  readonly pictureOf: (strength: number) => string;
+}
+
+/**
+ * True when an entry drawn with `next` would show what it shows with `previous`: the list's
+ * entries are drawn again only then (`memo`). With a live strength a new strength alone changes
+ * nothing here; a closed entry shows of the advertisement only whether it takes connections and
+ * advertises the meter service.
+ */
+export function entryShowsSame(previous: ScanResultTileProps, next: ScanResultTileProps): boolean {
+  if (
+    previous.onTap !== next.onTap ||
+    previous.expanded !== next.expanded ||
+    previous.onExpandedChange !== next.onExpandedChange ||
+    previous.live !== next.live
+  ) {
+    return false;
+  }
+  const a = previous.result;
+  const b = next.result;
+  if (a === b) return previous.live !== undefined || previous.signalPicture === next.signalPicture;
+  if (previous.live === undefined) return false;
+  const open = next.expanded ?? true;
+  return (
+    a.device.id === b.device.id &&
+    a.device.name === b.device.name &&
+    a.advertisementData.connectable === b.advertisementData.connectable &&
+    advertisesMeterService(a.advertisementData.serviceUuids) ===
+      advertisesMeterService(b.advertisementData.serviceUuids) &&
+    (!open || a.advertisementData === b.advertisementData)
+  );
 }
 
 /**
@@ -37,6 +80,7 @@ export function ScanResultTile({
   onTap,
   expanded,
   onExpandedChange,
+  live,
 }: ScanResultTileProps) {
   const caption = useStrings()?.get("Select") ?? "Select";
   const [ownExpanded, setOwnExpanded] = useState(false);
@@ -99,7 +143,11 @@ export function ScanResultTile({
           aria-controls={detailsId}
           onClick={toggle}
         >
-          <Signal rssi={rssi} picture={signalPicture} id={signalId} />
+          {live ? (
+            <LiveSignal live={live} id={signalId} />
+          ) : (
+            <Signal rssi={rssi} picture={signalPicture} id={signalId} />
+          )}
           <Title name={device.name} id={device.id} meter={advertisesMeterService(adv.serviceUuids)} />
           {CHEVRON}
         </button>
@@ -173,6 +221,12 @@ const Signal = memo(function Signal({
     </span>
   );
 });
+
+/** The signal drawn from the list's store of this entry's strength. */
+function LiveSignal({ live, id }: { live: LiveStrength; id: string }) {
+  const rssi = signalStrength(useStore(live.strength));
+  return <Signal rssi={rssi} picture={rssi === null ? null : live.pictureOf(rssi)} id={id} />;
+}
 
 /** True when the advertised service list names the meter service (no list: false). */
 export function advertisesMeterService(serviceUuids: readonly string[]): boolean {

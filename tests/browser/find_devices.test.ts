@@ -219,6 +219,57 @@ describe("scan screen on the simulated radio", () => {
     expect(await page.locator(".srt-details:not([hidden])").count()).toBe(0);
   });
 
+  it("a crowded list draws the entries near the view; scrolled to its end it shows the client's last entries", async () => {
+    const page = await openSimOnClock();
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.evaluate(() => {
+      void (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
+        devices: 200,
+        perSecond: 4,
+        durationMs: 1500,
+      });
+    });
+    await advance(page, SCAN_MS + 100);
+    await page.getByRole("button", { name: "Search" }).waitFor();
+    await framesDrawn(page);
+    const list = await clientList(page);
+    expect(list.length).toBeGreaterThanOrEqual(200);
+    const items = page.locator(".fds-list > li");
+    // A screen's worth and its neighbours, not the whole list; each says its place in the whole.
+    const drawn = await items.count();
+    expect(drawn).toBeGreaterThan(8);
+    expect(drawn).toBeLessThan(60);
+    expect(await items.first().getAttribute("aria-posinset")).toBe("1");
+    expect(await items.first().getAttribute("aria-setsize")).toBe(String(list.length));
+
+    // The scrolling area is as long as the whole list: at its end, the last entries are drawn,
+    // in view, with the client's names and strengths.
+    const scroller = page.locator(".fds-scroll");
+    for (let i = 0; i < 40; i++) {
+      const atEnd = await scroller.evaluate((el) => {
+        el.scrollTop += el.clientHeight;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      await framesDrawn(page);
+      if (atEnd) break;
+    }
+    await framesDrawn(page);
+    const lastEntry = items.last();
+    expect(await lastEntry.getAttribute("aria-posinset")).toBe(String(list.length));
+    const last = list.at(-1)!;
+    expect(await lastEntry.locator(".srt-name:not(.srt-name-cut)").textContent()).toBe(last.name || last.id);
+    expect(await lastEntry.locator(".srt-rssi").textContent()).toBe(String(Math.round(last.rssi!)));
+    const select = page.getByRole("button", { name: `Select ${last.name || last.id}` });
+    const box = (await select.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.getAttribute("aria-label"),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(`Select ${last.name || last.id}`);
+    await page.screenshot({ path: screenshotPath("find-devices-crowd-end") });
+  });
+
   it("stop one second in keeps what was found; Search returns", async () => {
     const page = await openSimOnClock();
     await pull(await app!.context.newCDPSession(page));
