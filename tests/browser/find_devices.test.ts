@@ -223,7 +223,7 @@ describe("scan screen on the simulated radio", () => {
     const page = await openSimOnClock();
     await page.getByRole("button", { name: "Search" }).click();
     await page.evaluate(() => {
-      void (window as unknown as SimWindow).solvaneSim.bluetooth.reportBurst({
+      void window.solvaneSim!.bluetooth.reportBurst({
         devices: 200,
         perSecond: 4,
         durationMs: 1500,
