@@ -1,11 +1,12 @@
 // A crowded venue on the scan screen: 300 simulated devices reporting 10 times a second each
 // into a running scan, through the real screen of the production build in Chromium at 400x800.
 // Checks that every report was published (each device's report counter arrives complete and in
-// order), that the list ends exact and the screen shows it entry for entry; prints the frame-time
-// distribution, how often the entries were drawn and the longest task. Goal: frame p95 <= 33 ms,
+// order), that the list ends exact and the screen shows it entry for entry (scrolled through from
+// its top to its end, as only the entries near the view are drawn); prints the frame-time
+// distribution, how often the entries changed and the longest task. Goal: frame p95 <= 33 ms,
 // unthrottled and with the CPU 4x slower (as a mid-range phone is), both in one run; each
 // BENCH_ROUNDS (default 2) times, summed up with the spread over the rounds, beside the figures
-// from before the entries were drawn between frames.
+// from before only the entries near the view were drawn.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -24,9 +25,9 @@ const BURST_MS = 3500;
 const SLOWDOWNS = process.env.BENCH_CPU_SLOWDOWN ? [Number(process.env.BENCH_CPU_SLOWDOWN)] : [1, 4];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const GOAL_P95_MS = 33;
-// Frame p95 of the screen that drew every entry in the frame its list came (same machine, same
+// Frame p95 of the screen that drew every entry of each list between frames (same machine, same
 // benchmark): unthrottled, and with the CPU 4x slower.
-const BEFORE_P95 = { 1: 16.8, 4: 150 };
+const BEFORE_P95 = { 1: 16.8, 4: 50 };
 
 const work = mkdtempSync(join(tmpdir(), "solvane-scan-bench-"));
 const outDir = join(work, "dist");
