@@ -41,6 +41,7 @@ function rig(answers: Answers, scan: () => Promise<unknown> = async () => []) {
       },
       writeFile: async () => {},
       readFile: async () => null,
+      removeFile: async () => {},
     },
   };
   return { deps, calls, lines };

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeSqliteOpener, type NodeSqliteOptions } from "../platform/node/node_sqlite";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
 import { deferred } from "../testing/deferred";
+import { memoryDocuments } from "../testing/fake_platform";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper, INDEX_PART_ROWS, READ_PART_ROWS } from "./db_helper";
 import { History } from "./history";
 import { buildHistoryServices, loadDb, sharedDb } from "./shared_history";
@@ -148,23 +149,21 @@ describe("records", () => {
     expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["d"]);
   });
 
-  it("leaves out a row whose id is beyond 2^53, and counts the saves that then get such ids", async () => {
+  it("leaves out a row whose id is beyond 2^53, and refuses the save that would get such an id", async () => {
     const db = helper();
     await db.createData(reading("a"));
     const other = new Database(file);
     other.exec("INSERT INTO History VALUES (9007199254740993, 'foreign', '1', '2', '3', '4')");
     other.close();
-    // SQLite gives the next row the largest id plus one, which no record can hold either.
-    await db.createData(reading("b"));
+    // SQLite would give the next row the largest id plus one, which no record can hold either.
+    await expect(db.createData(reading("b"))).rejects.toMatchObject({ problem: "idsUsedUp" });
     const read = await db.readHistory();
     expect(read.records.map((h) => h.device)).toEqual(["a"]);
-    expect(read.unreadable).toBe(2);
+    expect(read.unreadable).toBe(1);
     expect(lines).toContain(
       'history: left out row 9007199254740993, not a record: History row: "id" must be an integer or NULL, got the number 9007199254740993',
     );
-    expect(sqlite3(file, "SELECT id, device FROM History WHERE id > 2")).toBe(
-      "9007199254740993|foreign\n9007199254740994|b",
-    );
+    expect(sqlite3(file, "SELECT id, device FROM History WHERE id > 1")).toBe("9007199254740993|foreign");
   });
 
   it("reads a long history in parts, whole and in order, with unreadable rows across the parts", async () => {
@@ -302,11 +301,15 @@ describe("ordering", () => {
     const work = log.filter((l) => !/PRAGMA|BEGIN|COMMIT|CREATE/.test(l));
     expect(work).toEqual(
       [
+        // Each save first looks up the largest id (the next one must be one the app reads back).
+        "SELECT",
         "INSERT",
+        "SELECT",
         "INSERT",
         DELETE_ONE,
         "SELECT",
         DELETE_ONE,
+        "SELECT",
         "INSERT",
         "DELETE FROM History;",
         "SELECT",
@@ -446,10 +449,10 @@ describe("opening", () => {
     const opener: SqliteOpener = { open: () => Promise.reject(new Error("opened")) };
     expect(() => sharedDb()).toThrow("used before it was loaded");
     expect(() => loadDb()).toThrow("not built yet");
-    buildHistoryServices({ sqlite: opener, console, documents: {} });
-    expect(() => buildHistoryServices({ sqlite: nodeSqlite(), console, documents: {} })).toThrow(
-      "built once",
-    );
+    buildHistoryServices({ sqlite: opener, console, documents: memoryDocuments() });
+    expect(() =>
+      buildHistoryServices({ sqlite: nodeSqlite(), console, documents: memoryDocuments() }),
+    ).toThrow("built once");
     const first = await loadDb();
     expect(await loadDb()).toBe(first);
     expect(sharedDb()).toBe(first);
@@ -543,12 +546,16 @@ describe("when the database fails", () => {
     expect(sqlite3(file, "PRAGMA integrity_check")).toBe("ok");
   });
 
-  it("a damaged database: reads fail as damaged, and nothing more is written to the file", async () => {
+  it("a damaged database: reads go around the damage, and nothing more is written to the file", async () => {
     damage(file);
     const before = readFileSync(file);
     const db = helper();
-    await expect(db.readHistory()).rejects.toMatchObject({ problem: "damaged", message: /malformed/ });
-    expect(lines).toContain("history: SQLite reports the database damaged; nothing more is written to it");
+    const read = await db.readHistory();
+    expect(read.records.length).toBeGreaterThan(1000);
+    expect(read.records.length + read.unreadable).toBe(2000);
+    expect(lines).toContain(
+      "history: SQLite reports the database damaged (database disk image is malformed); nothing more is written to it",
+    );
     for (const write of [
       () => db.createData(reading("a")),
       () => db.deleteHistory(1),

@@ -1,4 +1,4 @@
-import type { DebugConsole } from "../platform/ports";
+import type { DebugConsole, DocumentsFolder } from "../platform/ports";
 import {
   type SqliteConnection,
   SqliteError,
@@ -8,6 +8,7 @@ import {
 } from "../platform/sqlite";
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
+import { Store } from "../shared/store";
 import {
   DELETE_ALL_LINKS,
   DELETE_LINK,
@@ -18,6 +19,14 @@ import {
 } from "../traps/trap_tables";
 import { History } from "./history";
 import { HistoryError, problemOf } from "./history_problem";
+import {
+  type AroundDeps,
+  isDamage,
+  readIdsAround,
+  readRangeAround,
+  type ScanAround,
+  scanIdsAround,
+} from "./history_read_around";
 import { NotAHistoryBackup, type RestoreOptions, type RestoreOutcome, restoreFrom } from "./history_restore";
 import { recordProblem } from "./record_checks";
 
@@ -65,12 +74,31 @@ const DELETE_ONE = "DELETE FROM History WHERE id = ?";
  * ";" and drops the last piece, so without it nothing would run (and nothing be reported).
  */
 const DELETE_ALL = "DELETE FROM History;";
+const LARGEST_ID = "SELECT max(id) AS id FROM History";
+/** The largest id the app reads back exactly (2^53 - 1). */
+export const LAST_READABLE_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The file beside the database that says SQLite found it damaged (kept across starts). */
+export const DAMAGE_MARKER = "MyHistoryDB.damaged";
+
+/** The name a damaged history is kept under once a new one is started: its local time in it. */
+export function setAsideFileName(now: number): string {
+  const t = new Date(now);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `MyHistoryDB-damaged-${date}-${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}.db`;
+}
 
 export interface DBHelperDeps {
   /** Places the database file in the documents folder. */
   readonly sqlite: SqliteOpener;
   /** Where the store notes what it skipped and what failed. */
   readonly console: DebugConsole;
+  /**
+   * The documents folder: where the mark of a damaged history is kept (so it is refused writes
+   * at every start), and a damaged history set aside. Without it neither is kept.
+   */
+  readonly documents?: DocumentsFolder;
 }
 
 /** The trap a reading is saved for: the record is linked to its current lamp. */
@@ -118,9 +146,16 @@ export class DBHelper {
   #open: SqliteConnection | null = null;
   #opening: Promise<SqliteConnection> | null = null;
   #damaged = false;
+  /** The write of the damage mark under way, waited for before the operation that met it ends. */
+  #marking: Promise<void> | null = null;
   #restoring = false;
   /** Whether the open file has the traps' tables (they are made with the first trap). */
   #trapTables = false;
+  /**
+   * True while the history is known to be damaged (this time, or marked so at an earlier start):
+   * it is read around what cannot be read, and nothing is written to it.
+   */
+  readonly damage = new Store<boolean>(false);
 
   constructor(deps: DBHelperDeps) {
     this.#deps = deps;
@@ -161,6 +196,7 @@ export class DBHelper {
   async initDB(): Promise<SqliteConnection> {
     const db = await this.#deps.sqlite.open(DATABASE_FILE);
     try {
+      await this.#checkMarkedDamage(db);
       if ((await userVersion(db)) === 0) {
         if (this.#damaged) throw damagedError();
         await db.execute("BEGIN EXCLUSIVE");
@@ -227,6 +263,86 @@ export class DBHelper {
     return this.#operation(what, kind, work);
   }
 
+  /**
+   * A history marked damaged at an earlier start stays refused writes until SQLite's quick
+   * check passes again (then the mark goes); a check that fails, or cannot run, keeps it.
+   */
+  async #checkMarkedDamage(db: SqliteConnection): Promise<void> {
+    const mark = await this.#markPath();
+    if (mark === null || (await this.#deps.documents!.readFile(mark).catch(() => null)) === null) return;
+    let verdict: string;
+    try {
+      const rows = await db.query("PRAGMA quick_check");
+      verdict = rows.map((row) => String(Object.values(row)[0])).join("; ");
+    } catch (error) {
+      verdict = errorText(error);
+    }
+    if (verdict === "ok") {
+      await this.#deps.documents!.removeFile(mark);
+      this.#damaged = false;
+      this.damage.set(false);
+      this.#log("history: the database marked damaged passes its check again; it is written to again");
+      return;
+    }
+    this.#damaged = true;
+    this.damage.set(true);
+    this.#log(
+      `history: the database is marked damaged and fails its check (${verdict.slice(0, 200)}); nothing is written to it`,
+    );
+  }
+
+  /** Where the damage mark lives, or null when there is no documents folder to keep it. */
+  async #markPath(): Promise<string | null> {
+    const documents = this.#deps.documents;
+    if (!documents) return null;
+    return `${await documents.path()}/${DAMAGE_MARKER}`;
+  }
+
+  /** SQLite found the history damaged: nothing more is written to it, now or at a later start. */
+  #noteDamage(error?: unknown): void {
+    if (!this.#damaged) {
+      this.#damaged = true;
+      this.damage.set(true);
+      this.#log(
+        `history: SQLite reports the database damaged${error === undefined ? "" : ` (${errorText(error)})`}; nothing more is written to it`,
+      );
+      this.#marking = this.#writeMark();
+    }
+  }
+
+  async #writeMark(): Promise<void> {
+    try {
+      const mark = await this.#markPath();
+      if (mark !== null) await this.#deps.documents!.writeFile(mark, new TextEncoder().encode("damaged\n"));
+    } catch (error) {
+      this.#log(`history: the damage mark could not be written: ${errorText(error)}`);
+    }
+  }
+
+  /** Rows of a damaged table that could not be read, noted on the console. */
+  #noteLost(rows: number): void {
+    if (rows > 0)
+      this.#log(`history: ${rows} entries of the damaged table could not be read; read around them`);
+  }
+
+  /**
+   * Runs `normal`; when SQLite finds the table damaged on the way, runs `around` instead, which
+   * reads around what cannot be read (history_read_around.ts).
+   */
+  async #aroundDamage<T>(
+    db: SqliteConnection,
+    normal: () => Promise<T>,
+    around: (deps: AroundDeps) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await normal();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.#noteDamage(error);
+      return around({ db, damaged: (later) => this.#noteDamage(later) });
+    }
+  }
+
   /** Every record, oldest first (the table's ascending id order); rows that are not records are left out. */
   async getAllHistorys(): Promise<History[]> {
     return (await this.readHistory()).records;
@@ -237,7 +353,28 @@ export class DBHelper {
    * (each noted on the console and left out, so the rest stays usable).
    */
   readHistory(): Promise<HistoryRead> {
-    return this.#operation("reading the list", "read", async (db) => {
+    return this.#operation("reading the list", "read", (db) =>
+      this.#aroundDamage(
+        db,
+        () => this.#readAll(db),
+        async (deps) => {
+          const scan = await scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, READ_PART_ROWS);
+          const records: History[] = [];
+          let lost = scan.lost;
+          for (let at = 0; at < scan.ids.length; at += READ_PART_ROWS) {
+            const part = await readIdsAround(deps, scan.ids.slice(at, at + READ_PART_ROWS));
+            records.push(...part.records);
+            lost += part.lost;
+          }
+          this.#noteLost(lost);
+          return { records, unreadable: scan.notRecords + lost };
+        },
+      ),
+    );
+  }
+
+  async #readAll(db: SqliteConnection): Promise<HistoryRead> {
+    {
       const records: History[] = [];
       const left = new LeftOut((line) => this.#log(line));
       let after: SqlValue | undefined;
@@ -255,7 +392,7 @@ export class DBHelper {
       }
       left.end();
       return { records, unreadable: left.count };
-    });
+    }
   }
 
   /**
@@ -263,17 +400,30 @@ export class DBHelper {
    * records left out and counted: what the history screen shows first, without reading more.
    */
   readHistoryStart(count: number): Promise<HistoryStart> {
-    return this.#operation("reading the list", "read", async (db) => {
-      const rows = Number((await db.query(COUNT_ROWS))[0]?.n ?? 0);
-      const oldest: History[] = [];
-      let unreadable = 0;
-      for (const row of await db.query(READ_FIRST, [Math.max(0, Math.trunc(count))])) {
-        const record = asRecord(row);
-        if (record) oldest.push(record);
-        else unreadable++;
-      }
-      return { rows, oldest, unreadable };
-    });
+    const wanted = Math.max(0, Math.trunc(count));
+    return this.#operation("reading the list", "read", (db) =>
+      this.#aroundDamage(
+        db,
+        async () => {
+          const rows = Number((await db.query(COUNT_ROWS))[0]?.n ?? 0);
+          const oldest: History[] = [];
+          let unreadable = 0;
+          for (const row of await db.query(READ_FIRST, [wanted])) {
+            const record = asRecord(row);
+            if (record) oldest.push(record);
+            else unreadable++;
+          }
+          return { rows, oldest, unreadable };
+        },
+        async (deps) => {
+          // The whole table is scanned: how many rows it holds is known only so.
+          const scan = await scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, INDEX_PART_ROWS);
+          const { records } = await readIdsAround(deps, scan.ids.slice(0, wanted));
+          const unreadable = scan.notRecords + scan.lost;
+          return { rows: scan.ids.length + unreadable, oldest: records, unreadable };
+        },
+      ),
+    );
   }
 
   /**
@@ -282,7 +432,21 @@ export class DBHelper {
    * INDEX_PART_ROWS ids, each one call.
    */
   readHistoryIndex(): Promise<HistoryIndex> {
-    return this.#operation("reading the list", "read", async (db) => {
+    return this.#operation("reading the list", "read", (db) =>
+      this.#aroundDamage(
+        db,
+        () => this.#readIndex(db),
+        async (deps) => {
+          const scan = await scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, INDEX_PART_ROWS);
+          this.#noteLost(scan.lost);
+          return { ids: Float64Array.from(scan.ids), unreadable: scan.notRecords + scan.lost };
+        },
+      ),
+    );
+  }
+
+  async #readIndex(db: SqliteConnection): Promise<HistoryIndex> {
+    {
       const parts: Float64Array[] = [];
       let ids = 0;
       let after = Number.MIN_SAFE_INTEGER - 1;
@@ -311,19 +475,25 @@ export class DBHelper {
         left.end(unreadable);
       }
       return { ids: all, unreadable };
-    });
+    }
   }
 
   /** The records with ids from `first` to `last`, oldest first; rows that are not records left out. */
   readHistoryRange(first: number, last: number): Promise<History[]> {
-    return this.#operation("reading the list", "read", async (db) => {
-      const records: History[] = [];
-      for (const row of await db.query(READ_RANGE, [first, last])) {
-        const record = asRecord(row);
-        if (record) records.push(record);
-      }
-      return records;
-    });
+    return this.#operation("reading the list", "read", (db) =>
+      this.#aroundDamage(
+        db,
+        async () => {
+          const records: History[] = [];
+          for (const row of await db.query(READ_RANGE, [first, last])) {
+            const record = asRecord(row);
+            if (record) records.push(record);
+          }
+          return records;
+        },
+        (deps) => readRangeAround(deps, first, last),
+      ),
+    );
   }
 
   /**
@@ -342,6 +512,16 @@ export class DBHelper {
     if (problem !== null) return Promise.reject(new TypeError(`createData: not a saved reading: ${problem}`));
     const values = [row.device, row.uvindex, row.date, row.uvlevel, row.lampmode];
     return this.#operation("saving a reading", "write", async (db) => {
+      // SQLite gives the next row one more than the largest id: above 2^53 the app could not
+      // read it back, and the reading would be stored where nobody sees it.
+      const largest = (await db.query(LARGEST_ID))[0]?.id;
+      if (
+        largest !== null &&
+        largest !== undefined &&
+        BigInt(largest as number | bigint) >= LAST_READABLE_ID
+      ) {
+        throw idsUsedUp();
+      }
       if (!trap && !this.#trapTables) return Number((await db.run(INSERT, values)).lastInsertRowid);
       if (trap && !this.#trapTables) throw new HistoryError("unavailable", "this history has no traps");
       return transaction(db, async () => {
@@ -397,10 +577,17 @@ export class DBHelper {
     });
   }
 
-  /** How many rows the table holds, records or not. */
+  /** How many rows the table holds, records or not (in a damaged table: those that can be read). */
   countHistory(): Promise<number> {
-    return this.#operation("counting the list", "read", async (db) =>
-      Number((await db.query(COUNT_ROWS))[0]?.n ?? 0),
+    return this.#operation("counting the list", "read", (db) =>
+      this.#aroundDamage(
+        db,
+        async () => Number((await db.query(COUNT_ROWS))[0]?.n ?? 0),
+        async (deps) => {
+          const scan = await scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, INDEX_PART_ROWS);
+          return scan.ids.length + scan.notRecords;
+        },
+      ),
     );
   }
 
@@ -409,30 +596,62 @@ export class DBHelper {
    * in its turn (so a long history never makes one long call, and saves go on in between).
    * Records saved after the first part are not included; rows that are not records are left
    * out, noted on the console. A failure ends the iteration with a HistoryError. `rowsRead`
-   * hears the rows read after each part, records or not.
+   * hears the rows read after each part, records or not; `leftOut`, at the end, how many rows
+   * could not be read as records (damaged ones included: a damaged history is read around).
    */
   async *readNewestFirst(
     partRows = EXPORT_PART_ROWS,
     rowsRead?: (rows: number) => void,
+    leftOut?: (rows: number) => void,
   ): AsyncGenerator<History[]> {
     let before: SqlValue | null = null;
     const left = new LeftOut((line) => this.#log(line));
+    // Once the table is found damaged: the ids of its readable records below `before`, ascending,
+    // and how many of the table's rows could not be read as records (the scan counts them all).
+    let around: number[] | null = null;
+    let aroundLeft = 0;
     for (;;) {
       const from: SqlValue | null = before;
-      const rows: SqlRow[] = await this.#operation("reading the list for an export", "read", (db) =>
-        from === null ? db.query(READ_NEWEST, [partRows]) : db.query(READ_OLDER, [from, partRows]),
-      );
-      const records: History[] = [];
-      for (const row of rows) {
-        const record = left.record(row);
-        if (record) records.push(record);
+      if (around === null) {
+        const part: SqlRow[] | ScanAround = await this.#operation(
+          "reading the list for an export",
+          "read",
+          (db) =>
+            this.#aroundDamage<SqlRow[] | ScanAround>(
+              db,
+              () =>
+                from === null ? db.query(READ_NEWEST, [partRows]) : db.query(READ_OLDER, [from, partRows]),
+              (deps) => scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, INDEX_PART_ROWS),
+            ),
+        );
+        if (!Array.isArray(part)) {
+          around = from === null ? part.ids : part.ids.filter((id) => id < Number(from));
+          aroundLeft = part.notRecords + part.lost;
+          this.#noteLost(part.lost);
+          continue;
+        }
+        const records: History[] = [];
+        for (const row of part) {
+          const record = left.record(row);
+          if (record) records.push(record);
+        }
+        rowsRead?.(part.length);
+        if (records.length > 0) yield records;
+        if (part.length < partRows) break;
+        before = lastId(part);
+      } else {
+        if (around.length === 0) break;
+        const ids = around.splice(Math.max(0, around.length - partRows));
+        const part = await this.#operation("reading the list for an export", "read", (db) =>
+          readIdsAround({ db, damaged: (error) => this.#noteDamage(error) }, ids),
+        );
+        aroundLeft += part.lost;
+        rowsRead?.(ids.length);
+        if (part.records.length > 0) yield part.records.reverse();
       }
-      rowsRead?.(rows.length);
-      if (records.length > 0) yield records;
-      if (rows.length < partRows) break;
-      before = lastId(rows);
     }
     left.end();
+    leftOut?.(around === null ? left.count : aroundLeft);
   }
 
   /**
@@ -446,13 +665,80 @@ export class DBHelper {
       try {
         db = await this.database();
       } catch (error) {
-        const stored = problemOf(error) === "damaged" ? await this.#storedFile() : null;
+        // Whatever keeps it from opening (damage, a user version that is not the app's), the
+        // file as it is stored is what support can rescue readings from. A file held by another
+        // tab cannot be read here either.
+        const stored = problemOf(error) === "inUse" ? null : await this.#storedFile();
         if (stored) return stored;
         throw error;
       }
       if (!db.exportBytes) throw new Error("this platform cannot export the database file");
       return db.exportBytes();
     });
+  }
+
+  /** Whether the database file exists, opened or not (false where the platform cannot tell). */
+  async hasStoredFile(): Promise<boolean> {
+    try {
+      return (await this.#deps.sqlite.hasFile?.(DATABASE_FILE)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether this platform can set a damaged history aside and start a new one. */
+  get canStartNew(): boolean {
+    const { sqlite, documents } = this.#deps;
+    return documents !== undefined && sqlite.fileBytes !== undefined && sqlite.remove !== undefined;
+  }
+
+  /**
+   * "Start new history": the history is closed, its file is kept whole in the documents folder
+   * as `setAsideFileName(now)` (so it can be backed up), the database file and its mark of damage
+   * are removed, and a new, empty history is opened. Gives the name the old file is kept under
+   * (null when there was no file). Nothing is removed before the kept copy has been read back.
+   */
+  startNewHistory(now: number): Promise<string | null> {
+    const { sqlite, documents } = this.#deps;
+    if (!this.canStartNew) {
+      return Promise.reject(new HistoryError("unavailable", "this platform cannot set the history aside"));
+    }
+    return this.#queue.run(async () => {
+      try {
+        const open = this.#open;
+        this.#open = null;
+        await open?.close().catch(() => {});
+        const bytes = await sqlite.fileBytes!(DATABASE_FILE);
+        let kept: string | null = null;
+        if (bytes !== null) {
+          kept = setAsideFileName(now);
+          const path = `${await documents!.path()}/${kept}`;
+          await documents!.writeFile(path, bytes);
+          const back = await documents!.readFile(path);
+          if (back === null || back.length !== bytes.length)
+            throw new Error("the history set aside could not be read back");
+        }
+        await sqlite.remove!(DATABASE_FILE);
+        const mark = await this.#markPath();
+        if (mark !== null) await documents!.removeFile(mark);
+        this.#damaged = false;
+        this.damage.set(false);
+        this.#log(
+          `history: a new history was started; the old one is kept as ${kept ?? "nothing (there was no file)"}`,
+        );
+        await this.database();
+        return kept;
+      } catch (error) {
+        throw this.#failed("starting a new history", error);
+      }
+    });
+  }
+
+  /** The bytes of a history set aside by "Start new history", or null when it is not there. */
+  async setAsideBytes(name: string): Promise<Uint8Array | null> {
+    const documents = this.#deps.documents;
+    if (!documents || !/^MyHistoryDB-damaged-[\d-]+\.db$/.test(name)) return null;
+    return documents.readFile(`${await documents.path()}/${name}`);
   }
 
   /** Whether this platform can open a backup file to restore from. */
@@ -498,7 +784,12 @@ export class DBHelper {
     kind: "read" | "write",
     work: (db: SqliteConnection) => Promise<T>,
   ): Promise<T> {
-    return this.#inTurn(what, kind, async () => work(await this.database()));
+    return this.#inTurn(what, kind, async () => {
+      const db = await this.database();
+      // Opening may have found the history marked damaged at an earlier start.
+      if (kind === "write" && this.#damaged) throw damagedError();
+      return work(db);
+    });
   }
 
   /**
@@ -513,16 +804,18 @@ export class DBHelper {
       } catch (error) {
         if (error instanceof NotAHistoryBackup) throw error;
         throw this.#failed(what, error);
+      } finally {
+        // The damage mark is on disk before the operation that found the damage ends.
+        const marking = this.#marking;
+        this.#marking = null;
+        await marking;
       }
     });
   }
 
   #failed(what: string, error: unknown): HistoryError {
     const problem = problemOf(error);
-    if (problem === "damaged" && !this.#damaged) {
-      this.#damaged = true;
-      this.#log("history: SQLite reports the database damaged; nothing more is written to it");
-    }
+    if (problem === "damaged") this.#noteDamage();
     if (error instanceof SqliteError && error.code === "LOST" && this.#open?.lost) this.#open = null;
     this.#log(`history: ${what} failed: ${errorText(error)}`);
     return error instanceof HistoryError
@@ -555,6 +848,10 @@ function asRecord(row: Record<string, unknown>): History | null {
   } catch {
     return null;
   }
+}
+
+function idsUsedUp(): HistoryError {
+  return new HistoryError("idsUsedUp", "the history's largest id leaves no id the app can read back");
 }
 
 function damagedError(): HistoryError {

@@ -5,9 +5,10 @@ import { SqliteError } from "../platform/sqlite";
  * - inUse: the app holds it open in another tab or window (or another process holds the file);
  * - storageFull: no room is left to write;
  * - damaged: SQLite found the file damaged (or not a database at all);
+ * - idsUsedUp: the next row would get an id above 2^53, which the app cannot read back;
  * - unavailable: anything else (no private file system, a worker that stopped or stopped answering).
  */
-export type HistoryProblem = "inUse" | "storageFull" | "damaged" | "unavailable";
+export type HistoryProblem = "inUse" | "storageFull" | "damaged" | "idsUsedUp" | "unavailable";
 
 /** A failed operation of the history store; `cause` holds the failure as it was met. */
 export class HistoryError extends Error {
@@ -37,5 +38,6 @@ export const PROBLEM_TEXT: Record<HistoryProblem, string> = {
   inUse: "history open in another tab or window",
   storageFull: "storage full",
   damaged: "history damaged",
+  idsUsedUp: "record numbers used up",
   unavailable: "history unavailable",
 };

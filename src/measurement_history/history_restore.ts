@@ -18,7 +18,11 @@
 
 import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "../platform/sqlite";
 import { errorText } from "../shared/background";
+import { HistoryError } from "./history_problem";
 import { MAX_DEVICE_BYTES, type RecordFields, recordProblem } from "./record_checks";
+
+/** The largest id the app reads back exactly (2^53 - 1). */
+const LAST_READABLE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Rows per part of every step. */
 export const RESTORE_PART_ROWS = 10_000;
@@ -345,6 +349,16 @@ async function append(
   for (let from = 0; from < staged; from += RESTORE_PART_ROWS) {
     work.check();
     added += await deps.inTurn("restoring: appending the backup's readings", async (db) => {
+      // Each appended row gets one more than the largest id: none may go beyond what the app reads back.
+      const largest = (await db.query("SELECT max(id) AS id FROM main.History"))[0]?.id;
+      const rows = BigInt(Math.min(RESTORE_PART_ROWS, staged - from));
+      if (
+        largest !== null &&
+        largest !== undefined &&
+        BigInt(largest as number | bigint) + rows > LAST_READABLE
+      ) {
+        throw new HistoryError("idsUsedUp", "the backup's readings would get ids the app cannot read back");
+      }
       const { changes } = await db.run(APPEND, [from, from + RESTORE_PART_ROWS]);
       return changes;
     });

@@ -41,6 +41,8 @@ function rig(options: {
     },
     countHistory: async () => (options.pages ?? []).reduce((rows, page) => rows + page.length, 0),
     exportDatabase: async () => Uint8Array.of(1, 2, 3),
+    hasStoredFile: async () => true,
+    setAsideBytes: async () => null,
     restoreBackup: async (bytes, restoreOptions) => {
       if (options.restoring) return options.restoring(bytes, restoreOptions);
       const outcome = options.restore ?? { kind: "restored", added: 0, leftOut: 0 };

@@ -8,11 +8,12 @@ import { PROBLEM_TEXT, problemOf } from "./history_problem";
 /** The store operations the history's export, backup and restore use. */
 export type TransferStore = Pick<
   DBHelper,
-  "readNewestFirst" | "countHistory" | "exportDatabase" | "restoreBackup"
->;
+  "readNewestFirst" | "countHistory" | "exportDatabase" | "restoreBackup" | "hasStoredFile" | "setAsideBytes"
+> &
+  Partial<Pick<DBHelper, "startNewHistory">>;
 
 /** The one job of the menu under way. */
-export type TransferJob = "export" | "backup" | "restore";
+export type TransferJob = "export" | "backup" | "restore" | "newHistory";
 
 /** The job under way and the share of it done, from 0 to 1. */
 export interface TransferProgress {
@@ -51,12 +52,14 @@ const FAILED: Record<TransferJob, string> = {
   export: "Export failed",
   backup: "Backup failed",
   restore: "Restore failed",
+  newHistory: "No new history",
 };
 
 /** What the toast says when a job was stopped with "Cancel" (a restore says what it added). */
 const STOPPED: Record<Exclude<TransferJob, "restore">, string> = {
   export: "Export stopped",
   backup: "Backup stopped",
+  newHistory: "No new history",
 };
 
 /** A failure with what the toast says of it after "… failed: " (the message adds the details). */
@@ -108,6 +111,10 @@ export function restoredText(added: number, leftOut: number): string {
 export class HistoryTransfer {
   readonly busy = new Store<TransferJob | null>(null);
   readonly progress = new Store<TransferProgress | null>(null);
+  /** Whether the database file exists (asked for by `checkStoredFile`): a backup can be made of it. */
+  readonly storedFile = new Store<boolean>(false);
+  /** The name a damaged history was kept under by "Start new history" here, offered for backup. */
+  readonly setAside = new Store<string | null>(null);
   readonly #deps: TransferDeps;
   #stop: AbortController | null = null;
 
@@ -135,12 +142,19 @@ export class HistoryTransfer {
       };
       check();
       let readFailure: unknown = null;
+      let unreadable = 0;
       async function* records() {
         try {
-          for await (const part of store.readNewestFirst(undefined, (rows) => {
-            read += rows;
-            share(total > 0 ? Math.min(1, read / total) : 1);
-          })) {
+          for await (const part of store.readNewestFirst(
+            undefined,
+            (rows) => {
+              read += rows;
+              share(total > 0 ? Math.min(1, read / total) : 1);
+            },
+            (rows) => {
+              unreadable = rows;
+            },
+          )) {
             check();
             yield part;
           }
@@ -158,7 +172,9 @@ export class HistoryTransfer {
         () => readFailure,
       );
       if (outcome === SHARE_CANCELLED) return null;
-      return count === 1 ? "Exported 1 reading" : `Exported ${count} readings`;
+      const exported = count === 1 ? "Exported 1 reading" : `Exported ${count} readings`;
+      if (unreadable === 0) return exported;
+      return `${exported}; ${unreadable === 1 ? "1 entry" : `${unreadable} entries`} could not be read`;
     });
   }
 
@@ -172,6 +188,43 @@ export class HistoryTransfer {
       share(1);
       const outcome = await handedOver(
         () => files.handOver({ name, type: "application/vnd.sqlite3", parts: [bytes] }),
+        () => null,
+      );
+      return outcome === SHARE_CANCELLED ? null : "Backup saved";
+    });
+  }
+
+  /** Asks whether the database file exists (for the "Back up database" offer where it cannot be opened). */
+  async checkStoredFile(): Promise<void> {
+    this.storedFile.set(await this.#deps.store.hasStoredFile());
+  }
+
+  /**
+   * "Start new history" on a damaged history: the old file is kept (and offered for backup, see
+   * `setAside`), a new, empty history takes its place, and the list is read again.
+   */
+  startNewHistory(): Promise<void> {
+    return this.#job("newHistory", async () => {
+      const store = this.#deps.store;
+      if (!store.startNewHistory) throw new Error("this platform cannot set a history aside");
+      try {
+        const kept = await store.startNewHistory(this.#deps.clock.now());
+        this.setAside.set(kept);
+        return kept === null ? "New history started" : `New history started; the old one is kept as ${kept}`;
+      } finally {
+        this.#deps.restored();
+      }
+    });
+  }
+
+  /** The damaged history kept by "Start new history", handed to the user as it is. */
+  backUpSetAside(): Promise<void> {
+    return this.#job("backup", async () => {
+      const name = this.setAside.get();
+      const bytes = name === null ? null : await this.#deps.store.setAsideBytes(name);
+      if (name === null || bytes === null) throw new SaidAs("the kept history is gone");
+      const outcome = await handedOver(
+        () => this.#deps.files.handOver({ name, type: "application/vnd.sqlite3", parts: [bytes] }),
         () => null,
       );
       return outcome === SHARE_CANCELLED ? null : "Backup saved";

@@ -10,7 +10,7 @@ import { StorageNotice } from "./storage_notice";
 export interface HistoryPorts {
   readonly sqlite: SqliteOpener;
   readonly console: DebugConsole;
-  readonly documents: Pick<DocumentsFolder, "persisted">;
+  readonly documents: DocumentsFolder;
 }
 
 let _ports: HistoryPorts | null = null;

@@ -73,6 +73,15 @@ export function UvHistory() {
   const busy = useStore(transfer.busy);
   const progress = useStore(transfer.progress);
   const noticeShown = useStore(notice.shown);
+  const damaged = useStore(db.damage);
+  const storedFile = useStore(transfer.storedFile);
+  const setAside = useStore(transfer.setAside);
+  // Where the history cannot be opened or read: whether its file is there to be backed up.
+  useEffect(() => {
+    if (view.problem !== null) void transfer.checkStoredFile();
+  }, [view.problem, transfer]);
+  const idle = busy === null;
+  const startNew = db.canStartNew && idle ? () => void transfer.startNewHistory() : undefined;
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useCallback((id: number) => state.dismiss(id), [state]);
   const rowsShown = useCallback((first: number, last: number) => state.showing(first, last), [state]);
@@ -128,6 +137,37 @@ export function UvHistory() {
         </div>
         <div className="uvh-divider" />
         {progress && <TransferProgressLine progress={progress} onCancel={() => transfer.cancel()} />}
+        {damaged && view.rows !== null && (
+          <p className="uvh-notice uvh-damaged">
+            <span className="uvh-notice-text">The history is damaged: new readings are not saved.</span>
+            <button
+              type="button"
+              className="uvh-notice-dismiss"
+              disabled={!idle}
+              onClick={() => void transfer.backUp()}
+            >
+              Back up
+            </button>
+            {db.canStartNew && (
+              <button type="button" className="uvh-notice-dismiss" disabled={!startNew} onClick={startNew}>
+                Start new history
+              </button>
+            )}
+          </p>
+        )}
+        {setAside !== null && (
+          <p className="uvh-notice">
+            <span className="uvh-notice-text">The damaged history is kept as {setAside}.</span>
+            <button
+              type="button"
+              className="uvh-notice-dismiss"
+              disabled={!idle}
+              onClick={() => void transfer.backUpSetAside()}
+            >
+              Back up
+            </button>
+          </p>
+        )}
         {noticeShown && (
           <p className="uvh-notice">
             <span className="uvh-notice-text">
@@ -152,7 +192,9 @@ export function UvHistory() {
           onDismiss={dismiss}
           onShowing={rowsShown}
           onTryAgain={() => state.tryAgain()}
-          onBackUp={busy === null ? () => void transfer.backUp() : undefined}
+          canBackUp={storedFile}
+          onBackUp={idle ? () => void transfer.backUp() : undefined}
+          onStartNew={db.canStartNew ? (startNew ?? null) : undefined}
         />
       </main>
       <DeleteAllDialog dialogRef={dialogRef} onConfirm={() => state.deleteAll()} />
@@ -168,6 +210,7 @@ const BUSY_LABEL: Record<TransferJob, string> = {
   export: "Exporting",
   backup: "Backing up",
   restore: "Restoring",
+  newHistory: "Starting a new history",
 };
 
 /**
@@ -209,6 +252,7 @@ export const UNAVAILABLE_BECAUSE: Record<HistoryProblem, string> = {
   inUse: "The history is open in another tab or window.",
   storageFull: "Storage is full.",
   damaged: "The history is damaged.",
+  idsUsedUp: "The history's record numbers are used up.",
   unavailable: "The history could not be opened.",
 };
 
@@ -223,7 +267,9 @@ export function HistoryBuilder({
   onDismiss,
   onShowing,
   onTryAgain,
+  canBackUp,
   onBackUp,
+  onStartNew,
 }: {
   rows: HistoryRows | null;
   problem: HistoryProblem | null;
@@ -234,8 +280,12 @@ export function HistoryBuilder({
   /** The rows from `first` to `last` are in view. */
   onShowing: (first: number, last: number) => void;
   onTryAgain: () => void;
-  /** "Back up database" under a damaged history's sentence; absent while a job runs. */
+  /** Whether the history's file exists: then "Back up database" is offered (the file as stored). */
+  canBackUp?: boolean;
+  /** "Back up database"; absent while a job runs. */
   onBackUp?: () => void;
+  /** "Start new history" under a damaged history's sentence; null while a job runs, absent where the platform cannot. */
+  onStartNew?: (() => void) | null;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -262,9 +312,19 @@ export function HistoryBuilder({
           History unavailable
         </h2>
         <p className="uvh-unavailable-reason">{UNAVAILABLE_BECAUSE[problem]}</p>
-        {problem === "damaged" && (
+        {(canBackUp || problem === "damaged") && problem !== "inUse" && (
           <button type="button" className="uvh-back-up touch-target" disabled={!onBackUp} onClick={onBackUp}>
             Back up database
+          </button>
+        )}
+        {problem === "damaged" && onStartNew !== undefined && (
+          <button
+            type="button"
+            className="uvh-back-up touch-target"
+            disabled={onStartNew === null}
+            onClick={onStartNew ?? undefined}
+          >
+            Start new history
           </button>
         )}
         <button type="button" className="uvh-try-again touch-target" onClick={onTryAgain}>

@@ -46,6 +46,8 @@ export interface DocumentsFolder {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes, or null when it does not exist. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /** Removes the file; a missing file counts as removed. */
+  removeFile(path: string): Promise<void>;
   /**
    * Whether the platform keeps the folder's files until the app removes them. A browser that
    * has not granted persistent storage may clear them when space runs low. Absent: kept (a

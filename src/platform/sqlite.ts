@@ -80,6 +80,13 @@ export interface SqliteOpener {
    * can.
    */
   fileBytes?(name: string): Promise<Uint8Array | null>;
+  /** Whether the database file `name` exists (opened or not). Where the platform can. */
+  hasFile?(name: string): Promise<boolean>;
+  /**
+   * Removes the database file `name` with its journal, which no connection may hold open. A
+   * missing file counts as removed. Where the platform can.
+   */
+  remove?(name: string): Promise<void>;
 }
 
 /** Refuses a database name that is not a plain file name (no folder, no "." or ".."). */

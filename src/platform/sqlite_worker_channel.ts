@@ -16,7 +16,9 @@ export type WorkerRequest =
   | { id: number; op: "export"; connection: number }
   | { id: number; op: "close"; connection: number }
   | { id: number; op: "openCopy"; bytes: Uint8Array }
-  | { id: number; op: "fileBytes"; path: string };
+  | { id: number; op: "fileBytes"; path: string }
+  | { id: number; op: "hasFile"; path: string }
+  | { id: number; op: "remove"; path: string };
 
 export interface RunResult {
   changes: number;
@@ -34,6 +36,8 @@ export interface WorkerResults<Rows> {
   close: undefined;
   openCopy: number;
   fileBytes: Uint8Array | null;
+  hasFile: boolean;
+  remove: undefined;
 }
 
 /** A query's rows may come in parts: every part but the last as `part`, the last as its result. */

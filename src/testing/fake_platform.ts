@@ -14,6 +14,7 @@ export function memoryDocuments(path = "/docs") {
     createFolder: async (folder: string) => folder,
     writeFile: async (file: string, bytes: Uint8Array) => void files.set(file, bytes),
     readFile: async (file: string) => files.get(file) ?? null,
+    removeFile: async (file: string) => void files.delete(file),
   };
 }
 

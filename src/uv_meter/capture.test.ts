@@ -17,6 +17,7 @@ function rig(options: { ms?: number; gallery?: string | null; documents?: Partia
         written.set(p, b);
       },
       readFile: async (p) => written.get(p) ?? null,
+      removeFile: async (p) => void written.delete(p),
       ...options.documents,
     },
     gallery: {

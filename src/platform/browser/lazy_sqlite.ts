@@ -28,6 +28,14 @@ export class LazySqliteOpener implements FullOpener {
     return (await this.#adapter()).fileBytes(name);
   }
 
+  async hasFile(name: string): Promise<boolean> {
+    return (await this.#adapter()).hasFile(name);
+  }
+
+  async remove(name: string): Promise<void> {
+    return (await this.#adapter()).remove(name);
+  }
+
   #adapter(): Promise<FullOpener> {
     this.#opener ??= this.#load().catch((error: unknown) => {
       this.#opener = null;

@@ -48,6 +48,18 @@ export class OpfsDocuments implements DocumentsFolder {
     }
   }
 
+  async removeFile(path: string): Promise<void> {
+    const names = parts(path);
+    const name = fileName(names, path);
+    try {
+      const folder = await this.#folder(names.slice(0, -1), false);
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw error;
+    }
+  }
+
   /** Whether the browser has granted the origin persistent storage (never cleared for room). */
   async persisted(): Promise<boolean> {
     return (await navigator.storage.persisted?.()) ?? false;

@@ -425,6 +425,16 @@ async function handle(request: WorkerRequest, part: (rows: PackedRows) => void):
       return openCopy(request.bytes);
     case "fileBytes":
       return fileBytes(request.path);
+    case "hasFile": {
+      const util = await acquirePool(await loadEngine());
+      return util.getFileNames().includes(poolName(request.path));
+    }
+    case "remove": {
+      const util = await acquirePool(await loadEngine());
+      // The journal goes with it: a journal left behind would be played into the next file.
+      for (const file of [request.path, `${request.path}-journal`]) util.unlink(poolName(file));
+      return undefined;
+    }
     case "close":
       connection(request.connection).db.close();
       connections.delete(request.connection);

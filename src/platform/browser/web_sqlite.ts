@@ -51,6 +51,14 @@ export class WebSqliteOpener implements SqliteOpener {
     return this.#liveWorker().call("fileBytes", { path: this.#path(name) });
   }
 
+  hasFile(name: string): Promise<boolean> {
+    return this.#liveWorker().call("hasFile", { path: this.#path(name) });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.#liveWorker().call("remove", { path: this.#path(name) });
+  }
+
   #path(name: string): string {
     return `${this.#folder.replace(/\/+$/, "")}/${checkDatabaseName(name)}`;
   }

@@ -132,6 +132,16 @@ export class NativeDocuments implements DocumentsFolder {
       throw error;
     }
   }
+
+  async removeFile(path: string): Promise<void> {
+    const relative = await this.relative(path);
+    if (relative === "") throw new Error(`not a file path: ${path}`);
+    try {
+      await this.#files.deleteFile({ directory: Directory.Data, path: relative });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
 }
 
 /** The whole file at a file:// address the phone gave (a file of the app's own). */

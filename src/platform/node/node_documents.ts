@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, relative, resolve } from "node:path";
 import type { DocumentsFolder } from "../ports";
 
@@ -31,6 +31,10 @@ export class NodeDocuments implements DocumentsFolder {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;
     }
+  }
+
+  async removeFile(path: string): Promise<void> {
+    await rm(this.#inside(path), { force: true });
   }
 
   #inside(path: string): string {

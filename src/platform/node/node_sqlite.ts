@@ -61,6 +61,14 @@ export class NodeSqliteOpener implements SqliteOpener {
     return this.#liveWorker().call("fileBytes", { path: join(this.#folder, checkDatabaseName(name)) });
   }
 
+  hasFile(name: string): Promise<boolean> {
+    return this.#liveWorker().call("hasFile", { path: join(this.#folder, checkDatabaseName(name)) });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.#liveWorker().call("remove", { path: join(this.#folder, checkDatabaseName(name)) });
+  }
+
   #liveWorker(): Client {
     if (!this.#worker || this.#worker.lost) {
       this.#worker = new SqliteWorkerClient((events) => this.#start(events), {

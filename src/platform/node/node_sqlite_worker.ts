@@ -1,6 +1,6 @@
 // The Node database worker: better-sqlite3 on real files, answering the requests of
 // NodeSqliteOpener in the same form as the browser's SQLite worker.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { errorText } from "../../shared/background";
@@ -179,6 +179,19 @@ function handle(request: WorkerRequest): unknown {
       return openCopy(request.bytes);
     case "fileBytes":
       return fileBytes(request.path);
+    case "hasFile":
+      return existsSync(request.path);
+    case "remove":
+      // The journals go with it: a journal left behind would be played into the next file.
+      for (const file of [
+        request.path,
+        `${request.path}-journal`,
+        `${request.path}-wal`,
+        `${request.path}-shm`,
+      ]) {
+        rmSync(file, { force: true });
+      }
+      return undefined;
     case "close": {
       const open = connection(request.connection);
       open.statements.clear();

@@ -32,6 +32,7 @@ export function createSimPlatform(
     createFolder: (path) => opfs.createFolder(path),
     writeFile: (path, bytes) => opfs.writeFile(path, bytes),
     readFile: (path) => opfs.readFile(path),
+    removeFile: (path) => opfs.removeFile(path),
     persisted: async () => persisted,
   };
   const common = { ...browser, documents, clock: givenClock() ?? browser.clock };
