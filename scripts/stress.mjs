@@ -1,5 +1,6 @@
 // Stress run of the history on the web build in Chromium: what survives a killed browser, many
-// interleaved operations, a full storage and a database worker that fails or stops answering.
+// interleaved operations, a full storage, a database worker that fails or stops answering, and
+// restores killed half way.
 // Prints its figures and fails on the first thing that does not hold.
 //   npm run stress               the long run (builds first; the figures in the README)
 //   npm run stress -- --short    the short run of `npm test` (serves the build in dist/)
@@ -7,14 +8,35 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumArgs, findChromium } from "../bench/chromium.mjs";
 
 const short = process.argv.includes("--short");
 const plan = short
-  ? { kills: 3, operations: 2_000, restarts: 1, full: 1, failedWorkers: 2, silentWorkers: 1 }
-  : { kills: 60, operations: 20_000, restarts: 10, full: 10, failedWorkers: 20, silentWorkers: 3 };
+  ? {
+      kills: 3,
+      operations: 2_000,
+      restarts: 1,
+      full: 1,
+      failedWorkers: 2,
+      silentWorkers: 1,
+      restoreKills: 3,
+      restoreRows: 40_000,
+      restoreKillMs: 10,
+    }
+  : {
+      kills: 60,
+      operations: 20_000,
+      restarts: 10,
+      full: 10,
+      failedWorkers: 20,
+      silentWorkers: 3,
+      restoreKills: 20,
+      restoreRows: 60_000,
+      restoreKillMs: 20,
+    };
 
 const executablePath = findChromium();
 const profiles = [];
@@ -363,6 +385,79 @@ async function workerLoss(url) {
   return { replaced, givenUp };
 }
 
+/** A backup file as the app makes it, holding readings of these device names, in this order. */
+function backupOf(devices) {
+  const db = new Database(":memory:");
+  db.exec(
+    "CREATE TABLE History(id INTEGER PRIMARY KEY, device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT); PRAGMA user_version = 1",
+  );
+  const insert = db.prepare(
+    "INSERT INTO History VALUES (NULL, ?, '1.00', '2026-12-19 10:00:00', 'LOW', '15W - T8')",
+  );
+  db.transaction(() => {
+    for (const device of devices) insert.run(device);
+  })();
+  const bytes = db.serialize();
+  db.close();
+  return bytes;
+}
+
+const storedDevices = (page) =>
+  page.evaluate(async () => (await window.solvaneSim.history.getAllHistorys()).map((h) => h.device));
+
+/**
+ * Restores a backup and kills the browser (SIGKILL) at a random moment while it runs: after the
+ * restart the history holds what it held before and an exact prefix of the backup, in order.
+ */
+async function killedRestores(url) {
+  const profile = await newProfile();
+  let expected = [];
+  const prefixes = [];
+  for (let round = 0; round < plan.restoreKills; round++) {
+    const devices = Array.from({ length: plan.restoreRows }, (_, i) => `restored ${round}-${i}`);
+    const backup = Buffer.from(backupOf(devices)).toString("base64");
+    const { context, page } = await launch(profile);
+    await openApp(page, url);
+    const before = await storedDevices(page);
+    if (before.join() !== expected.join())
+      fail(`killed restore ${round}: the history changed before it started`);
+    const started = await page.evaluate((backup) => {
+      const bytes = Uint8Array.from(atob(backup), (c) => c.charCodeAt(0));
+      window.stressRestore = window.solvaneSim.history.restoreBackup(bytes, {
+        progress: (share) => {
+          window.stressShare = share;
+        },
+      });
+      return true;
+    }, backup);
+    if (!started) fail("killed restore: not started");
+    // At a random share of its work (every other round while it appends the backup's readings,
+    // the last part of the work), and a random moment after that share is reached.
+    const appending = (plan.restoreRows + before.length) / (2 * plan.restoreRows + before.length);
+    const target =
+      round % 2 === 0 ? Math.random() * appending : appending + Math.random() * (1 - appending) * 0.6;
+    await page.waitForFunction((target) => (window.stressShare ?? 0) >= target, target, { polling: 5 });
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * plan.restoreKillMs));
+    const share = await page.evaluate(() => window.stressShare ?? 0).catch(() => null);
+    process.kill(browserProcess(profile), "SIGKILL");
+    await context.close().catch(() => {});
+    const again = await launch(profile);
+    await openApp(again.page, url);
+    const after = await storedDevices(again.page);
+    await again.context.close();
+    if (after.slice(0, before.length).join() !== before.join()) {
+      fail(`killed restore ${round}: what was there before changed`);
+    }
+    const added = after.slice(before.length);
+    if (added.join() !== devices.slice(0, added.length).join()) {
+      fail(`killed restore ${round}: the rows added are not a prefix of the backup`);
+    }
+    prefixes.push({ added: added.length, share });
+    expected = after;
+  }
+  return { rounds: plan.restoreKills, prefixes };
+}
+
 async function serve() {
   if (!short) await build({ configFile: "vite.config.ts", logLevel: "error" });
   const server = await preview({
@@ -379,11 +474,12 @@ const n = (x) => x.toLocaleString("en-US");
 try {
   console.log(`history stress run (${short ? "short" : "long"}), web build in Chromium`);
   // The four parts run side by side, each in a browser and profile of its own.
-  const [kills, ops, full, loss] = await Promise.all([
+  const [kills, ops, full, loss, restores] = await Promise.all([
     killedSaves(url),
     interleaved(url),
     storageFull(url),
     workerLoss(url),
+    killedRestores(url),
   ]);
   console.log(
     `  killed saves: ${kills.killed} saves confirmed with "Value Saved.", Chromium killed (SIGKILL) right after each; ${kills.found} of ${kills.killed} found after restart`,
@@ -396,6 +492,10 @@ try {
   );
   console.log(
     `  worker loss: ${loss.replaced} of ${plan.failedWorkers} failed workers replaced at the next save; ${loss.givenUp} of ${plan.silentWorkers} stuck workers given up after 10 s, their save refused and never landing, the next save kept`,
+  );
+  const cut = restores.prefixes.filter((p) => p.added > 0 && p.added < plan.restoreRows).length;
+  console.log(
+    `  killed restores: ${restores.rounds} restores of ${n(plan.restoreRows)} readings, Chromium killed (SIGKILL) at a random moment; after each restart the history held what it held before and an exact prefix of the backup (${restores.prefixes.map((p) => n(p.added)).join(", ")} readings; ${cut} cut within, at shares ${restores.prefixes.map((p) => Math.round((p.share ?? 0) * 100)).join(", ")} %)`,
   );
   console.log(`  (${Math.round((Date.now() - started) / 1000)} s)`);
 } finally {

@@ -25,6 +25,8 @@ function rig(options: {
   restore?: RestoreOutcome | "fail";
   /** The hand-over ends once this settles. */
   hold?: Promise<void>;
+  /** Rows an export could not read as records. */
+  leftOut?: number;
   /** The restore as the store carries it out (in place of `restore`). */
   restoring?: TransferStore["restoreBackup"];
 }) {
@@ -32,11 +34,12 @@ function rig(options: {
   const handed: { file: OutgoingFile; bytes: Uint8Array }[] = [];
   let rebuilt = 0;
   const store: TransferStore = {
-    async *readNewestFirst(_rows, rowsRead) {
+    async *readNewestFirst(_rows, rowsRead, leftOut) {
       for (const page of options.pages ?? []) {
         rowsRead?.(page.length);
         yield page;
       }
+      leftOut?.(options.leftOut ?? 0);
       if (options.readFails) throw new HistoryError("unavailable", "the worker stopped");
     },
     countHistory: async () => (options.pages ?? []).reduce((rows, page) => rows + page.length, 0),
@@ -81,6 +84,11 @@ describe("Export CSV", () => {
       ["Exported 2 readings"],
     ],
     ["one reading downloaded", { pages: [[reading(1)]] }, ["Exported 1 reading"]],
+    [
+      "a damaged history, read around",
+      { pages: [[reading(3)], [reading(1)]], leftOut: 81 },
+      ["Exported 2 readings; 81 entries could not be read"],
+    ],
     ["an empty history", {}, ["Exported 0 readings"]],
     ["a share cancelled", { pages: [[reading(1)]], handOver: "cancelled" }, []],
     [

@@ -431,6 +431,7 @@ describe("save", () => {
     [new HistoryError("inUse", "held"), "Not saved: history open in another tab or window"],
     [new HistoryError("storageFull", "quota"), "Not saved: storage full"],
     [new HistoryError("damaged", "corrupt"), "Not saved: history damaged"],
+    [new HistoryError("idsUsedUp", "id beyond 2^53"), "Not saved: record numbers used up"],
     [new HistoryError("unavailable", "no answer"), "Not saved: history unavailable"],
     [new Error("anything else"), "Not saved: history unavailable"],
   ])("says why a reading was not kept (%s), and never that it was", async (failure, toast) => {

@@ -179,7 +179,9 @@ describe("iOS: the history leaves the phone through the share sheet", () => {
     ).toEqual(["Export CSV", "Back up database"]);
     await page.getByRole("menuitem", { name: "Back up database" }).click();
     await page.getByText("Backup saved").waitFor();
+    // The mark of a damaged history is looked for beside it when it opens (there is none).
     expect((await callsOf(session, "Filesystem", "readFile")).map((o) => o.path)).toEqual([
+      "MyHistoryDB.damaged",
       `file://${DOCUMENTS}/MyHistoryDBSQLite.db`,
     ]);
     const [backup] = await sharedFiles(session);
