@@ -268,7 +268,8 @@ export class DBHelper {
    * check passes again (then the mark goes); a check that fails, or cannot run, keeps it.
    */
   async #checkMarkedDamage(db: SqliteConnection): Promise<void> {
-    const mark = await this.#markPath();
+    // A documents folder that cannot be read keeps no mark: the opening goes on without it.
+    const mark = await this.#markPath().catch(() => null);
     if (mark === null || (await this.#deps.documents!.readFile(mark).catch(() => null)) === null) return;
     let verdict: string;
     try {
@@ -278,7 +279,9 @@ export class DBHelper {
       verdict = errorText(error);
     }
     if (verdict === "ok") {
-      await this.#deps.documents!.removeFile(mark);
+      await this.#deps.documents!.removeFile(mark).catch((error: unknown) => {
+        this.#log(`history: the damage mark could not be removed: ${errorText(error)}`);
+      });
       this.#damaged = false;
       this.damage.set(false);
       this.#log("history: the database marked damaged passes its check again; it is written to again");

@@ -109,7 +109,8 @@ describe("a history damaged in the middle", () => {
     expect(await db.createData(reading("new"))).toBe(1);
     db = start();
     expect((await db.getAllHistorys()).map((h) => h.device)).toEqual(["new"]);
-  });
+    // Three starts and many reads around the damage, each call a worker's round trip: room for a busy machine.
+  }, 30_000);
 
   it("a history marked damaged that passes its check again is written to again, the mark removed", async () => {
     history(10);

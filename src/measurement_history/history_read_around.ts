@@ -117,7 +117,8 @@ export async function scanIdsAround(
       // Damaged to the end of the table: how many rows were there is not known; at least one.
       return { ids, notRecords, lost: lost + 1 };
     }
-    const lastOfStretch = past - 1n;
+    // Always onwards, whatever the file does.
+    const lastOfStretch = past - 1n > from ? past - 1n : from + 1n;
     lost += Number(lastOfStretch - (from < 0n ? 0n : from));
     from = lastOfStretch;
   }
