@@ -51,6 +51,8 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "traps/trap_tables.ts": "store",
   "traps/trap_panel_state.ts": "state",
   "traps/trap_form_state.ts": "state",
+  "traps/traps_list_state.ts": "state",
+  "traps/trap_page_state.ts": "state",
   "uv_meter/capture.ts": "screen",
   "uv_meter/size_config.ts": "screen",
   "measurement_history/swipe_row.ts": "screen",

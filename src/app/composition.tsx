@@ -66,15 +66,17 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
     return compose(await createNativePlatform(facts));
   }
   if (params.get("platform") === "sim") {
-    const [{ createSimPlatform }, { History }] = await Promise.all([
+    const [{ createSimPlatform }, { History }, { trapStoreOf }] = await Promise.all([
       import("../platform/sim/sim_platform"),
       import("../measurement_history/history"),
+      import("../traps/trap_store"),
     ]);
     const { adapters, simulator } = createSimPlatform(params, facts);
     const composition = compose(adapters);
     const { platform } = composition;
     // For demos from the browser console and for screen tests.
-    const handle: SolvaneSim = { ...simulator, history: await loadDb(), History, platform };
+    const history = await loadDb();
+    const handle: SolvaneSim = { ...simulator, history, traps: trapStoreOf(history), History, platform };
     window.solvaneSim = handle;
     return composition;
   }

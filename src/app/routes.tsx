@@ -25,6 +25,14 @@ const trapFormScreen = new ScreenCode(
   () => import("../traps/trap_form"),
   (m) => m.TrapForm,
 );
+const trapsScreen = new ScreenCode(
+  () => import("../traps/traps_screen"),
+  (m) => m.TrapsScreen,
+);
+const trapScreen = new ScreenCode(
+  () => import("../traps/trap_page"),
+  (m) => m.TrapPage,
+);
 
 /**
  * A page opened before it was made ready ahead (at the start, say) is made ready as it opens:
@@ -52,9 +60,19 @@ export const routes: RouteTable = {
       <LazyScreen code={trapFormScreen} props={params} />
     </ReadyAsOpened>
   ),
+  traps: () => (
+    <ReadyAsOpened name="traps">
+      <LazyScreen code={trapsScreen} props={{}} />
+    </ReadyAsOpened>
+  ),
+  trap: (params) => (
+    <ReadyAsOpened name="trap">
+      <LazyScreen code={trapScreen} props={params} />
+    </ReadyAsOpened>
+  ),
 };
 
-export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history", "trapForm"];
+export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history", "trapForm", "traps", "trap"];
 
 /** Makes a route's screen ready ahead, with what it needs of the platform. */
 export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRoute {
@@ -69,8 +87,8 @@ export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRou
       pictures = true;
       return;
     }
-    if (name === "trapForm") {
-      void trapFormScreen.prefetch();
+    if (name === "trapForm" || name === "traps" || name === "trap") {
+      void { trapForm: trapFormScreen, traps: trapsScreen, trap: trapScreen }[name].prefetch();
       return;
     }
     void historyScreen.prefetch();

@@ -4,11 +4,14 @@
 import type { DBHelper } from "../measurement_history/db_helper";
 import type { History } from "../measurement_history/history";
 import type { SimHandles } from "../platform/sim/sim_platform";
+import type { TrapStore } from "../traps/trap_store";
 import type { Platform } from "../ui/platform_context";
 
 export interface SolvaneSim extends SimHandles {
   /** The history store `_db` of the running app. */
   readonly history: DBHelper;
+  /** The traps, kept beside the history in its database. */
+  readonly traps: TrapStore;
   /** The record type, to make records to store. */
   readonly History: typeof History;
   /** The running app's ports and services. */

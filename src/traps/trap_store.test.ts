@@ -164,7 +164,7 @@ describe("traps", () => {
     await history.createData(reading("8.00"), { trapId: kitchen });
     await history.createData(reading("4.00", "2026-03-03 10:00:00"), { trapId: kitchen });
     expect((await traps.summary(kitchen))!.status.verdict).toBe("No reference");
-    expect(await traps.useAsReference(1)).toBe(true);
+    expect(await traps.pickReference(1)).toBe(true);
     expect((await traps.summary(kitchen))!.status).toMatchObject({ share: 50, verdict: "OK" });
     const site = (await traps.summary(kitchen))!.trap.site!;
     await traps.setThreshold(site.id, 60);
@@ -186,7 +186,7 @@ describe("traps", () => {
     expect(record.readings.find((r) => r.historyId === 1)!.picked).toBe(true);
     // A reading of 0.00 is never made a reference.
     await history.createData(reading("0.00", "2026-03-06 10:00:00"), { trapId: kitchen });
-    expect(await traps.useAsReference(5)).toBe(false);
+    expect(await traps.pickReference(5)).toBe(false);
   });
 
   it("archived, a trap keeps its readings; restored, it is back", async () => {

@@ -291,7 +291,7 @@ export class TrapStore {
   }
 
   /** Makes a reading (above 0.00) its lamp's reference; gives false when it is not linked. */
-  useAsReference(historyId: number): Promise<boolean> {
+  pickReference(historyId: number): Promise<boolean> {
     return this.#write(
       "choosing a reference",
       async (db) => (await db.run(PICK_REFERENCE, [historyId, historyId])).changes > 0,

@@ -41,6 +41,10 @@ export interface RouteParams {
    * changes to a trap. Closes with the saved trap's id.
    */
   trapForm: { readonly trapId: number | null; readonly lampType: string; readonly site?: string };
+  /** The Traps screen. */
+  traps: undefined;
+  /** A trap's page. */
+  trap: { readonly trapId: number };
 }
 
 export type RouteName = keyof RouteParams;

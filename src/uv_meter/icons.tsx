@@ -4,6 +4,7 @@
 import arrowDropDown from "@material-design-icons/svg/filled/arrow_drop_down.svg?raw";
 import history from "@material-design-icons/svg/filled/history.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
+import pestControl from "@material-design-icons/svg/filled/pest_control.svg?raw";
 import publicIcon from "@material-design-icons/svg/filled/public.svg?raw";
 import addBoxOutlined from "@material-design-icons/svg/outlined/add_box.svg?raw";
 import accessibilityNewSharp from "@material-design-icons/svg/sharp/accessibility_new.svg?raw";
@@ -13,6 +14,7 @@ const pathsOf = (svg: string): readonly string[] => [...svg.matchAll(/<path d="(
 export const icons = {
   menu: pathsOf(menu),
   history: pathsOf(history),
+  pestControl: pathsOf(pestControl),
   public: pathsOf(publicIcon),
   accessibilityNew: pathsOf(accessibilityNewSharp),
   addBox: pathsOf(addBoxOutlined),

@@ -10,6 +10,7 @@ export interface SideMenuProps {
   headerHeight: number;
   onClose: () => void;
   onHistory: () => void;
+  onTraps: () => void;
   onWebSite: () => void;
   onFaq: () => void;
   onMoreApps: () => void;
@@ -56,6 +57,7 @@ export function SideMenu(props: SideMenuProps) {
 
   const entries: { text: string; icon: IconName; action: () => void }[] = [
     { text: "History", icon: "history", action: props.onHistory },
+    { text: "Traps", icon: "pestControl", action: props.onTraps },
     { text: "Web Site", icon: "public", action: props.onWebSite },
     { text: "FAQ", icon: "accessibilityNew", action: props.onFaq },
     { text: "More Apps", icon: "addBox", action: props.onMoreApps },

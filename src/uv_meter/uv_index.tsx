@@ -252,6 +252,10 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     }
   }, [menuOpen]);
   const onTop = useIsTopPage();
+  // Back on top (from the Traps screen, say): the traps are read again.
+  useEffect(() => {
+    if (onTop) void trapPanel.refresh();
+  }, [onTop, trapPanel]);
   // The side menu's History opens at once.
   const preload = usePreloadRoute();
   useEffect(() => preload("history"), [preload]);
@@ -443,6 +447,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           headerHeight={10 * V}
           onClose={closeMenu}
           onHistory={() => void open("history")}
+          onTraps={() => void open("traps")}
           onWebSite={() => void _launchBrowser(linkDeps, linkAddresses.webSite)}
           onFaq={() => void _launchBrowser(linkDeps, linkAddresses.faq)}
           onMoreApps={() => void _launchMap(linkDeps)}

@@ -292,6 +292,63 @@ const JOURNEYS: Journey[] = [
           await page.getByRole("listbox", { name: "Trap" }).waitFor();
         },
       },
+      {
+        name: "traps screen",
+        async reach(page) {
+          await page.keyboard.press("Escape");
+          await page.evaluate(async () => {
+            const { history, traps, History } = window.solvaneSim!;
+            for (const [name, site, readings] of [
+              ["Kitchen 4", "Hotel North", ["8.00", "3.00"]],
+              ["Bar", "Hotel North", ["8.00", "0.00"]],
+              ["Shed", "", ["2.00"]],
+            ] as const) {
+              const saved = await traps.createTrap({
+                name,
+                site,
+                note: "Hold the meter 20 cm in front of the tube",
+                lampType: "15W - T8",
+                fitted: "2026-03-01",
+                wasNew: true,
+              });
+              if (saved.kind !== "saved") throw new Error(`${name}: ${saved.kind}`);
+              for (const uvindex of readings) {
+                await history.createData(
+                  new History({
+                    device: "UV-Meter",
+                    uvindex,
+                    date: "2026-06-01 12:34:56",
+                    uvlevel: "LOW",
+                    lampmode: "15W - T8",
+                  }),
+                  { trapId: saved.id },
+                );
+              }
+            }
+          });
+          await page.getByRole("button", { name: "Menu" }).click();
+          await page.getByRole("button", { name: "Traps" }).click();
+          await page.getByRole("region", { name: "Hotel North" }).getByText("Replace lamp").waitFor();
+        },
+      },
+      {
+        name: "trap page",
+        async reach(page) {
+          await page.getByRole("button", { name: /^Kitchen 4/ }).click();
+          await page.getByRole("button", { name: "Lamp replaced" }).waitFor();
+          await page.getByRole("button", { name: "Use as reference" }).first().waitFor();
+        },
+      },
+      {
+        name: "traps archive",
+        async reach(page) {
+          await page.getByRole("button", { name: "Archive" }).click();
+          await page.getByRole("button", { name: "Restore" }).waitFor();
+          await page.getByRole("button", { name: "Back" }).click();
+          await page.getByRole("button", { name: "Archive (1)" }).click();
+          await page.getByRole("button", { name: "Restore Kitchen 4" }).waitFor();
+        },
+      },
     ],
   },
   {

@@ -1,0 +1,152 @@
+import { useEffect, useState } from "react";
+import { useDb } from "../measurement_history/use_db";
+import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
+import { usePlatform } from "../ui/platform_context";
+import { useStore } from "../ui/use_store";
+import { BackIcon } from "./trap_icons";
+import { TrapPageState } from "./trap_page_state";
+import { hundredths, shareText, thresholdText, verdictLine } from "./trap_rules";
+import { trapStoreOf } from "./trap_store";
+import "./traps.css";
+
+/**
+ * A trap's page: where it is, its current lamp's verdict, and its lamps with their readings,
+ * newest first; a new lamp, a reading as reference, changes and the archive.
+ */
+export function TrapPage({ trapId }: { trapId: number }) {
+  const platform = usePlatform();
+  const db = useDb();
+  const navigator = useNavigator();
+  const open = useOpen();
+  const onTop = useIsTopPage();
+  const [state] = useState(
+    () =>
+      new TrapPageState({
+        store: trapStoreOf(db),
+        clock: platform.clock,
+        toast: platform.toast,
+        log: platform.console,
+        trapId,
+      }),
+  );
+  useEffect(() => {
+    if (onTop) void state.load();
+  }, [state, onTop]);
+  const s = useStore(state.snapshot);
+  const summary = s.summary;
+  const current = s.lamps[0];
+
+  return (
+    <div className="trp-page">
+      <header className="trp-bar">
+        <button type="button" className="trp-back" aria-label="Back" onClick={() => navigator.back()}>
+          <BackIcon />
+        </button>
+        <h1 className="trp-title">{summary ? summary.trap.name : "Trap"}</h1>
+        {summary && !summary.trap.archived && (
+          <button
+            type="button"
+            className="trp-bar-action"
+            onClick={() => void open("trapForm", { trapId, lampType: summary.lamp.lampType })}
+          >
+            Edit
+          </button>
+        )}
+      </header>
+      <main className="trp-list trp-scroll">
+        {s.missing && <p className="trp-empty">This trap is not in the history.</p>}
+        {summary && current && (
+          <>
+            <section className="trp-summary" aria-label="Summary">
+              <p className="trp-summary-line">
+                {verdictLine(summary.trap.name, current.status, current.age)}
+              </p>
+              <p className="trp-row-detail">
+                {[
+                  summary.trap.site ? summary.trap.site.name : "No site",
+                  thresholdText(summary.trap.site?.threshold ?? 50),
+                  summary.trap.archived ? "Archived" : null,
+                ]
+                  .filter((p) => p !== null)
+                  .join(" · ")}
+              </p>
+              {summary.trap.note && <p className="trp-note-text">{summary.trap.note}</p>}
+              <div className="trp-actions">
+                {!summary.trap.archived && (
+                  <button
+                    type="button"
+                    className="trp-small"
+                    disabled={s.busy}
+                    onClick={() => void state.lampReplaced()}
+                  >
+                    Lamp replaced
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="trp-small"
+                  disabled={s.busy}
+                  onClick={() => void state.setArchived(!summary.trap.archived)}
+                >
+                  {summary.trap.archived ? "Restore" : "Archive"}
+                </button>
+              </div>
+            </section>
+            {s.lamps.map((section) => (
+              <section
+                key={section.lamp.id}
+                className="trp-lamp"
+                aria-label={`Lamp fitted ${section.lamp.fitted}`}
+              >
+                <h2 className="trp-lamp-head">
+                  {[
+                    `Lamp fitted ${section.lamp.fitted}`,
+                    section.lamp.lampType,
+                    section.lamp.wasNew ? "new" : "not new",
+                  ].join(" · ")}
+                </h2>
+                {section.rows.length === 0 ? (
+                  <p className="trp-row-detail trp-lamp-empty">No readings yet</p>
+                ) : (
+                  <ul className="trp-rows" aria-label={`Readings of the lamp fitted ${section.lamp.fitted}`}>
+                    {section.rows.map((row) => (
+                      <li key={row.reading.historyId} className="trp-reading">
+                        <span className="trp-reading-text">
+                          <span className="trp-row-line">
+                            <span className="trp-row-name">{row.reading.uvindex}</span>
+                            <span className="trp-row-detail">
+                              {row.isReference
+                                ? "Reference"
+                                : row.share !== null
+                                  ? shareText(row.share)
+                                  : "No reference"}
+                            </span>
+                          </span>
+                          <span className="trp-row-detail">
+                            {[row.reading.date, row.reading.device || null]
+                              .filter((p) => p !== null)
+                              .join(" · ")}
+                          </span>
+                        </span>
+                        {!row.isReference && (hundredths(row.reading.uvindex) ?? 0) > 0 && (
+                          <button
+                            type="button"
+                            className="trp-small"
+                            disabled={s.busy}
+                            onClick={() => void state.pickReference(row.reading.historyId)}
+                          >
+                            Use as reference
+                          </button>
+                        )}
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </section>
+            ))}
+          </>
+        )}
+      </main>
+    </div>
+  );
+}

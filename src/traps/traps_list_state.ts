@@ -1,0 +1,184 @@
+// The Traps screen's state: every trap grouped by site, those whose lamp is to be replaced first,
+// with a search and the archive. The traps are read once per opening (and after each change made
+// here); the groups are worked out from that one read.
+
+import { problemOf } from "../measurement_history/history_problem";
+import type { Clock, DebugConsole, Toast } from "../platform/ports";
+import { errorText } from "../shared/background";
+import { Store } from "../shared/store";
+import { NOT_SAVED_BECAUSE } from "../uv_meter/meter_state";
+import { chooseTrap, selectedTrap } from "./trap_choice";
+import { DEFAULT_THRESHOLD, dayText, lampAgeText, nameKey, VERDICT_ORDER, type Verdict } from "./trap_rules";
+import type { Site, TrapSummary } from "./trap_store";
+
+/** What the screen needs of the trap store. */
+export interface TrapsListStore {
+  summaries(): Promise<TrapSummary[]>;
+  setArchived(trapId: number, archived: boolean): Promise<void>;
+  setThreshold(siteId: number, threshold: number): Promise<void>;
+}
+
+/** One trap's row, as the screen shows it. */
+export interface TrapRow {
+  readonly summary: TrapSummary;
+  /** "lamp 7 months", or null for a day that cannot be read. */
+  readonly age: string | null;
+}
+
+/** A site's traps (or those of no site), in the order they are listed. */
+export interface SiteGroup {
+  /** Null: the traps without a site. */
+  readonly site: Site | null;
+  readonly threshold: number;
+  readonly rows: readonly TrapRow[];
+}
+
+export interface TrapsListSnapshot {
+  /** Null until the first read has answered. */
+  readonly groups: readonly SiteGroup[] | null;
+  /** How many rows the groups hold. */
+  readonly shown: number;
+  readonly query: string;
+  /** The archive is shown instead of the traps in use. */
+  readonly archive: boolean;
+  /** How many traps are archived. */
+  readonly archived: number;
+  /** The last read failed (the list shown, if any, is the one read before). */
+  readonly failed: boolean;
+}
+
+const rank = (v: Verdict) => VERDICT_ORDER.indexOf(v);
+
+/** Sites by name, the traps of no site last. */
+function bySite(a: SiteGroup, b: SiteGroup): number {
+  if (!a.site || !b.site) return a.site ? -1 : b.site ? 1 : 0;
+  return a.site.name.localeCompare(b.site.name) || a.site.id - b.site.id;
+}
+
+/**
+ * The groups for a list of traps: one per site, sites by name and no site last; in each, the
+ * verdicts in the order "Replace lamp", "Check reading (0.00)", "No reference", "OK", and traps
+ * of one verdict in the order they were added.
+ */
+export function groupTraps(traps: readonly TrapSummary[], today: string): SiteGroup[] {
+  const bySiteId = new Map<number, { site: Site | null; rows: TrapRow[] }>();
+  for (const summary of traps) {
+    const key = summary.trap.site?.id ?? 0;
+    let group = bySiteId.get(key);
+    if (!group) {
+      group = { site: summary.trap.site, rows: [] };
+      bySiteId.set(key, group);
+    }
+    group.rows.push({ summary, age: lampAgeText(summary.lamp.fitted, today) });
+  }
+  const groups = [...bySiteId.values()].map((g) => ({
+    site: g.site,
+    threshold: g.site?.threshold ?? DEFAULT_THRESHOLD,
+    rows: g.rows.sort(
+      (a, b) =>
+        rank(a.summary.status.verdict) - rank(b.summary.status.verdict) ||
+        a.summary.trap.id - b.summary.trap.id,
+    ),
+  }));
+  return groups.sort(bySite);
+}
+
+/** Whether a trap matches the search: its name, site or note holds the text (compared as names are). */
+export function matches(summary: TrapSummary, query: string): boolean {
+  const q = nameKey(query);
+  if (q === "") return true;
+  const { trap } = summary;
+  return [trap.name, trap.site?.name ?? "", trap.note].some((text) => nameKey(text).includes(q));
+}
+
+export class TrapsListState {
+  readonly snapshot: Store<TrapsListSnapshot>;
+  readonly #store: TrapsListStore;
+  readonly #clock: Clock;
+  readonly #toast: Toast;
+  readonly #log: DebugConsole;
+  #all: readonly TrapSummary[] | null = null;
+  #reads = 0;
+
+  constructor(deps: { store: TrapsListStore; clock: Clock; toast: Toast; log: DebugConsole }) {
+    this.#store = deps.store;
+    this.#clock = deps.clock;
+    this.#toast = deps.toast;
+    this.#log = deps.log;
+    this.snapshot = new Store<TrapsListSnapshot>({
+      groups: null,
+      shown: 0,
+      query: "",
+      archive: false,
+      archived: 0,
+      failed: false,
+    });
+  }
+
+  /** Reads the traps afresh. */
+  async load(): Promise<void> {
+    const read = ++this.#reads;
+    try {
+      const all = await this.#store.summaries();
+      if (read !== this.#reads) return;
+      this.#all = all;
+      this.#regroup({ failed: false });
+    } catch (error) {
+      if (read !== this.#reads) return;
+      this.#log.log(`traps: reading the traps failed: ${errorText(error)}`);
+      this.snapshot.update((s) => ({ ...s, failed: true }));
+    }
+  }
+
+  search(query: string): void {
+    this.#regroup({ query });
+  }
+
+  showArchive(archive: boolean): void {
+    this.#regroup({ archive });
+  }
+
+  /** Archives a trap (hidden from the choosers, its readings kept) or restores it. */
+  async setArchived(trapId: number, archived: boolean): Promise<boolean> {
+    try {
+      await this.#store.setArchived(trapId, archived);
+    } catch (error) {
+      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      return false;
+    }
+    // An archived trap is chosen no more.
+    if (archived && selectedTrap.get()?.trapId === trapId) chooseTrap(null);
+    this.#toast.show(archived ? "Trap archived" : "Trap restored");
+    await this.load();
+    return true;
+  }
+
+  /** Sets a site's threshold in percent. */
+  async setThreshold(siteId: number, threshold: number): Promise<boolean> {
+    try {
+      await this.#store.setThreshold(siteId, threshold);
+    } catch (error) {
+      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      return false;
+    }
+    await this.load();
+    return true;
+  }
+
+  #regroup(change: Partial<Pick<TrapsListSnapshot, "query" | "archive" | "failed">>): void {
+    const next = { ...this.snapshot.get(), ...change };
+    const all = this.#all;
+    if (!all) {
+      this.snapshot.set(next);
+      return;
+    }
+    const wanted = all.filter((t) => t.trap.archived === next.archive && matches(t, next.query));
+    const groups = groupTraps(wanted, dayText(this.#clock.now()));
+    this.snapshot.set({
+      ...next,
+      groups,
+      shown: wanted.length,
+      archived: all.filter((t) => t.trap.archived).length,
+    });
+  }
+}
