@@ -127,12 +127,13 @@ describe("the Traps screen", () => {
     await page.getByRole("textbox", { name: "Threshold at Hotel North, in percent" }).fill("90");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("button", { name: "Replace below 90 % at Hotel North: change" }).waitFor();
-    expect((await siteRows(page, "Hotel North"))[1]).toBe("Kitchen OK");
+    // Both lamps to replace now, in the order the traps were added.
+    expect((await siteRows(page, "Hotel North")).slice(0, 2)).toEqual(["Kitchen OK", "Kitchen Replace"]);
 
     await page.getByRole("searchbox", { name: "Search traps" }).fill("KITCHEN");
     await expect
       .poll(() => page.locator(".trp-row-name").allTextContents())
-      .toEqual(["Kitchen Replace", "Kitchen OK"]);
+      .toEqual(["Kitchen OK", "Kitchen Replace"]);
     await page.getByRole("searchbox", { name: "Search traps" }).fill("depot");
     await expect.poll(() => page.locator(".trp-row-name").allTextContents()).toEqual(["Loading Bay"]);
     await page.getByRole("searchbox", { name: "Search traps" }).fill("nothing like it");
