@@ -231,7 +231,7 @@ describe("the Traps screen", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("combobox", { name: "Trap" }).textContent()).toBe("No trap");
     await page.getByRole("combobox", { name: "Trap" }).click();
-    expect(await page.getByRole("option").allTextContents()).toEqual([
+    expect(await page.getByRole("listbox", { name: "Trap" }).getByRole("option").allTextContents()).toEqual([
       "Kitchen 4 (Hotel North)",
       "No trap",
       "New trap…",
