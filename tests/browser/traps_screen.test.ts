@@ -12,16 +12,6 @@ interface Fields {
   wasNew?: boolean;
 }
 
-interface SimWindow {
-  solvaneSim: {
-    history: { createData(record: unknown, trap?: { trapId: number }): Promise<number> };
-    traps: {
-      createTrap(fields: Record<string, unknown>): Promise<{ kind: string; id: number }>;
-    };
-    History: new (fields: Record<string, string>) => unknown;
-  };
-}
-
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
@@ -31,7 +21,7 @@ afterEach(async () => {
 /** Makes the traps, each with its readings ("uvindex@day"), in the given order. */
 async function seed(page: Page, traps: (Fields & { readings: string[] })[]): Promise<number[]> {
   return page.evaluate(async (traps) => {
-    const { history, traps: store, History } = (window as unknown as SimWindow).solvaneSim;
+    const { history, traps: store, History } = window.solvaneSim!;
     const ids: number[] = [];
     for (const t of traps) {
       const saved = await store.createTrap({
@@ -42,6 +32,7 @@ async function seed(page: Page, traps: (Fields & { readings: string[] })[]): Pro
         fitted: "2026-03-01",
         wasNew: t.wasNew ?? true,
       });
+      if (saved.kind !== "saved") throw new Error(`${t.name}: ${saved.kind}`);
       ids.push(saved.id);
       for (const spec of t.readings) {
         const [uvindex, day] = spec.split("@") as [string, string];
@@ -157,7 +148,7 @@ describe("the Traps screen", () => {
     await expect.poll(() => page.locator(".trp-lamp-head").count()).toBe(2);
     await page.getByText("No readings yet").waitFor();
     await page.evaluate(async (trapId) => {
-      const { history, History } = (window as unknown as SimWindow).solvaneSim;
+      const { history, History } = window.solvaneSim!;
       for (const uvindex of ["6.00", "4.80"]) {
         await history.createData(
           new History({
