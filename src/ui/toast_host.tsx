@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useState } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { type Clock, systemClock, type Toast } from "../platform/ports";
 import { type ReadonlyStore, Store } from "../shared/store";
 import "./toast_host.css";
@@ -40,45 +40,76 @@ export class DomToast implements Toast {
 
 /** Space between a toast and the controls it stays above, in px. */
 const TOAST_CLEARANCE = 8;
+/** A toast's bottom edge at least this far above the screen's bottom, in px. */
+const MIN_BOTTOM = 48;
 
-// The element toasts stay above, set by the screen on top that has one (the meter screen's row
-// of buttons); toasts sit at their usual place when none is set.
-let anchor: HTMLElement | null = null;
+// The elements toasts stay above and below, set by the screen on top that has them (the meter
+// screen's row of buttons and its elapsed time); toasts sit at their usual place when none is set.
+interface Anchor {
+  /** Toasts show above it, over its width. */
+  readonly below: HTMLElement;
+  /** Toasts show under its element where the room between the two allows. */
+  readonly above: RefObject<HTMLElement | null> | undefined;
+}
+let anchor: Anchor | null = null;
 const anchorListeners = new Set<() => void>();
 
 /**
- * Keeps toasts above `ref`'s element while `active` (the screen is the one on top): a toast
- * still shows at the bottom of the screen, but never over these controls.
+ * Keeps toasts above `ref`'s element and over its width while `active` (the screen is the one
+ * on top): a toast still shows near the bottom of the screen, but never over these controls.
+ * With `clearOf`, a toast sits in the room between that element and the controls, clear of both
+ * where it fits.
  */
-export function useToastAnchor(ref: RefObject<HTMLElement | null>, active: boolean): void {
+export function useToastAnchor(
+  ref: RefObject<HTMLElement | null>,
+  active: boolean,
+  clearOf?: RefObject<HTMLElement | null>,
+): void {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!active || !element) return;
-    anchor = element;
+    const own: Anchor = { below: element, above: clearOf };
+    anchor = own;
     for (const listener of anchorListeners) listener();
     return () => {
-      if (anchor !== element) return;
+      if (anchor !== own) return;
       anchor = null;
       for (const listener of anchorListeners) listener();
     };
-  }, [ref, active]);
+  }, [ref, active, clearOf]);
 }
 
-/** How far above the screen's bottom a toast's bottom edge goes: clear of the anchor, if any. */
-function anchorLift(): number | undefined {
-  if (!anchor?.isConnected) return undefined;
-  const top = anchor.getBoundingClientRect().top;
-  return Math.max(0, window.innerHeight - top) + TOAST_CLEARANCE;
+interface Place {
+  /** How far above the screen's bottom a toast's bottom edge goes. */
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Where a toast `height` px high goes: clear of the anchor, if any. */
+function anchorPlace(height: number): Place | undefined {
+  if (!anchor?.below.isConnected) return undefined;
+  const row = anchor.below.getBoundingClientRect();
+  let bottom = Math.max(MIN_BOTTOM, window.innerHeight - row.top + TOAST_CLEARANCE);
+  const over = anchor.above?.current;
+  const above = over?.isConnected ? over.getBoundingClientRect() : null;
+  if (above && above.height > 0 && above.bottom <= row.top) {
+    // In the middle of the room between the two, when it takes the toast.
+    const room = row.top - above.bottom;
+    if (room >= height) bottom = window.innerHeight - row.top + (room - height) / 2;
+  }
+  return { bottom, left: Math.max(0, row.left), right: Math.max(0, window.innerWidth - row.right) };
 }
 
 /** Draws the message `toast` shows now. */
 export function ToastHost({ toast }: { toast: DomToast }) {
   const message = useStore(toast.shown);
   // Read when a toast shows and while it shows, if the anchor or the screen changes.
-  const [lift, setLift] = useState<number | undefined>(undefined);
+  const [place, setPlace] = useState<Place | undefined>(undefined);
+  const toastRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!message) return;
-    const update = () => setLift(anchorLift());
+    const update = () => setPlace(anchorPlace(toastRef.current?.offsetHeight ?? 0));
     update();
     anchorListeners.add(update);
     window.addEventListener("resize", update);
@@ -92,10 +123,14 @@ export function ToastHost({ toast }: { toast: DomToast }) {
       className="toast-region"
       role="status"
       aria-live="polite"
-      style={lift === undefined ? undefined : { bottom: `max(48px, ${lift}px)` }}
+      style={
+        place === undefined
+          ? undefined
+          : { bottom: `${place.bottom}px`, left: `${place.left}px`, right: `${place.right}px` }
+      }
     >
       {message && (
-        <div key={message.id} className="toast">
+        <div key={message.id} ref={toastRef} className="toast">
           {message.text}
         </div>
       )}

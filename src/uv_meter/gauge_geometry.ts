@@ -98,6 +98,10 @@ export function valueToAngle(scale: GaugeScale, value: number): number {
 export interface GaugeInput {
   lampType: string;
   pointerValue: number;
+  /** The text in the gauge's centre: the pin keeps clear of it. */
+  centreText?: string;
+  /** A "MAX" mark above the centre text (the text is the held highest reading). */
+  maxMark?: boolean;
   width: number;
   height: number;
   blockSizeHorizontal: number;
@@ -134,6 +138,74 @@ export interface GaugeLayout {
   bandLabelFontSize: number;
   bandLabels: readonly PlacedText[];
   centreFontSize: number;
+  /** Where the centre text's glyphs may reach: the pin keeps out of it. */
+  centreBox: Box;
+  /** The "MAX" mark above the centre text, when asked for. */
+  maxMark: (Point & { fontSize: number; box: Box }) | null;
+}
+
+/** An upright box, in the gauge's logical pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Room kept between the pin and the texts it passes, in px. */
+const PIN_GAP = 2;
+/** The pin is never shortened below this part of its length. */
+const PIN_MIN_PART = 0.3;
+/** The "MAX" mark's font size, a part of the centre text's. */
+const MAX_MARK_PART = 0.4;
+
+/**
+ * The box a text's glyphs may take, centred on `at`, in a font of `fontSize`: digits at most
+ * 0.64 em wide and other characters 0.34 em (the widest sans-serif faces a phone or browser
+ * falls back to), 1.3 em high (ascent and descent).
+ */
+function textBox(at: Point, text: string, fontSize: number, wide = 0.64, narrow = 0.34): Box {
+  const digits = text.replace(/[^0-9]/g, "").length;
+  const halfWidth = (fontSize * (wide * digits + narrow * (text.length - digits))) / 2;
+  const halfHeight = 0.65 * fontSize;
+  return { left: at.x - halfWidth, top: at.y - halfHeight, right: at.x + halfWidth, bottom: at.y + halfHeight };
+}
+
+/**
+ * How far along the ray from `centre` at `angle` a strip `halfWidth` to either side of it
+ * meets `box`, as [first, last] distance, or null when the strip misses it. The box is cut to
+ * the strip (a convex polygon clipped by two half-planes) and its corners projected on the ray.
+ */
+export function stripHits(centre: Point, angle: number, halfWidth: number, box: Box): [number, number] | null {
+  const rad = (angle * Math.PI) / 180;
+  const u = { x: Math.cos(rad), y: Math.sin(rad) };
+  const n = { x: -u.y, y: u.x };
+  let polygon: Point[] = [
+    { x: box.left - centre.x, y: box.top - centre.y },
+    { x: box.right - centre.x, y: box.top - centre.y },
+    { x: box.right - centre.x, y: box.bottom - centre.y },
+    { x: box.left - centre.x, y: box.bottom - centre.y },
+  ];
+  // Keep the part with side * (p . n) <= halfWidth, for both sides of the strip.
+  for (const side of [1, -1]) {
+    const inside = (p: Point) => side * (p.x * n.x + p.y * n.y) <= halfWidth;
+    const next: Point[] = [];
+    for (let i = 0; i < polygon.length; i++) {
+      const a = polygon[i]!;
+      const b = polygon[(i + 1) % polygon.length]!;
+      if (inside(a)) next.push(a);
+      if (inside(a) !== inside(b)) {
+        const da = side * (a.x * n.x + a.y * n.y) - halfWidth;
+        const db = side * (b.x * n.x + b.y * n.y) - halfWidth;
+        const t = da / (da - db);
+        next.push({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) });
+      }
+    }
+    polygon = next;
+    if (polygon.length === 0) return null;
+  }
+  const along = polygon.map((p) => p.x * u.x + p.y * u.y);
+  return [Math.min(...along), Math.max(...along)];
 }
 
 /** A point at `radius` from `centre` in the direction `angle` (degrees clockwise from 3 o'clock). */
@@ -158,6 +230,32 @@ export function gaugeLayout(input: GaugeInput): GaugeLayout {
   const textSize = 4.5 * input.blockSizeHorizontal;
   const pinAngle = valueToAngle(scale, input.pointerValue);
   const bandLabelRadius = axisLineRadius + 0.12 * radius;
+  const centreFontSize = 5 * input.blockSizeVertical;
+  const centreBox = textBox(centre, input.centreText ?? "0.00", centreFontSize);
+  let maxMark: GaugeLayout["maxMark"] = null;
+  if (input.maxMark) {
+    const fontSize = MAX_MARK_PART * centreFontSize;
+    // Just above the centre text's box (which a plate may fill under "more contrast").
+    const at = { x: centre.x, y: centreBox.top - 0.8 * fontSize };
+    maxMark = { ...at, fontSize, box: textBox(at, "MAX", fontSize, 0.8, 0.8) };
+  }
+  const axisLabels = scale.axisLabels.map(({ value, text }) => ({
+    ...polar(centre, labelRadius, valueToAngle(scale, value)),
+    text,
+    rotation: 0,
+  }));
+  const pin = placePin({
+    centre,
+    angle: pinAngle,
+    // The width follows the screen height and the height the screen width, as the meter screen sizes it.
+    width: 4.5 * input.blockSizeVertical,
+    length: 8 * input.blockSizeHorizontal,
+    middle: axisLineRadius - PIN_INSET,
+    inner: [centreBox, ...(maxMark ? [maxMark.box] : [])],
+    outer: axisLabels.map((l) => textBox(l, l.text, textSize)),
+    // No further out than the major ticks' inner ends.
+    outerLimit: radius - majorTickLength,
+  });
   return {
     scale,
     centre,
@@ -168,29 +266,60 @@ export function gaugeLayout(input: GaugeInput): GaugeLayout {
     majorTicks: scale.majorTicks.map((v) => tick(v, majorTickLength)),
     minorTicks: scale.minorTicks.map((v) => tick(v, minorTickLength)),
     axisLabelFontSize: textSize,
-    axisLabels: scale.axisLabels.map(({ value, text }) => ({
-      ...polar(centre, labelRadius, valueToAngle(scale, value)),
-      text,
-      rotation: 0,
-    })),
+    axisLabels,
     bandWidth: 0.15 * radius,
     bands: scale.bands.map((band) => ({
       color: band.color,
       startAngle: valueToAngle(scale, band.from),
       endAngle: valueToAngle(scale, band.to),
     })),
-    pin: {
-      ...polar(centre, axisLineRadius - PIN_INSET, pinAngle),
-      // The width follows the screen height and the height the screen width, as the meter screen sizes it.
-      width: 4.5 * input.blockSizeVertical,
-      height: 8 * input.blockSizeHorizontal,
-      rotation: pinAngle + 90,
-    },
+    pin,
     bandLabelFontSize: textSize,
     bandLabels: scale.bands.map((band) => {
       const angle = valueToAngle(scale, band.labelValue);
       return { ...polar(centre, bandLabelRadius, angle), text: band.label, rotation: angle + 90 };
     }),
-    centreFontSize: 5 * input.blockSizeVertical,
+    centreFontSize,
+    centreBox,
+    maxMark,
+  };
+}
+
+/**
+ * The pin at its angle: its middle `middle` from the centre, unless its inner end would reach
+ * into one of the `inner` boxes (the centre text, the "MAX" mark). Then it moves outward until
+ * clear of them, and is shortened where it would run into an axis label or past `outerLimit`
+ * (but never below a third of its length).
+ */
+function placePin(p: {
+  centre: Point;
+  angle: number;
+  width: number;
+  length: number;
+  middle: number;
+  inner: Box[];
+  outer: Box[];
+  outerLimit: number;
+}): GaugeLayout["pin"] {
+  const halfWidth = p.width / 2;
+  let from = p.middle - p.length / 2;
+  for (const box of p.inner) {
+    const hit = stripHits(p.centre, p.angle, halfWidth, box);
+    if (hit && hit[1] + PIN_GAP > from) from = hit[1] + PIN_GAP;
+  }
+  let to = from + p.length;
+  if (from > p.middle - p.length / 2) {
+    let limit = Math.max(p.middle + p.length / 2, p.outerLimit);
+    for (const box of p.outer) {
+      const hit = stripHits(p.centre, p.angle, halfWidth, box);
+      if (hit && hit[0] > from) limit = Math.min(limit, hit[0] - PIN_GAP);
+    }
+    to = Math.max(from + PIN_MIN_PART * p.length, Math.min(to, limit));
+  }
+  return {
+    ...polar(p.centre, (from + to) / 2, p.angle),
+    width: p.width,
+    height: to - from,
+    rotation: p.angle + 90,
   };
 }

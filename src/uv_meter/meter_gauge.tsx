@@ -25,6 +25,8 @@ export interface MeterGaugeProps {
   accessibleName: string;
   /** The address the pin picture is drawn from. */
   pinPicture: string;
+  /** The centre text is the held highest reading: a "MAX" mark above it says so. */
+  maxHold?: boolean;
 }
 
 // Colours of the axis line, ticks and axis labels: quiet greys that stay readable on the page picture.
@@ -63,7 +65,7 @@ function turned(p: Point, rotation: number): string {
  * the centre text. Rebuilt from its props at every drawing; transparent and without animation.
  */
 export function MeterGauge(props: MeterGaugeProps) {
-  const g: GaugeLayout = gaugeLayout(props);
+  const g: GaugeLayout = gaugeLayout({ ...props, maxMark: props.maxHold === true });
   const axisStart = polar(g.centre, g.axisLineRadius, START_ANGLE);
   // As wide as the reading in a wide sans-serif face (digits 0.64 em, the point 0.34 em) and a
   // little more; clear of the axis labels beside it on a narrow phone.
@@ -122,6 +124,17 @@ export function MeterGauge(props: MeterGaugeProps) {
           fill={argbToCss(band.color)}
         />
       ))}
+      {/* Drawn only for the system's contrast settings: a plate in the level colour's outline
+          under dark digits, as light level colours do not read on the page. The pin lies over it. */}
+      <rect
+        className="mg-centre-plate"
+        x={n(g.centre.x - plate.width / 2)}
+        y={n(g.centre.y - plate.height / 2)}
+        width={n(plate.width)}
+        height={n(plate.height)}
+        rx={n(plate.height / 2)}
+        style={{ stroke: argbToCss(props.centreColor) }}
+      />
       <image
         href={props.pinPicture}
         x={n(-g.pin.width / 2)}
@@ -145,17 +158,20 @@ export function MeterGauge(props: MeterGaugeProps) {
           </text>
         ))}
       </g>
-      {/* Drawn only for the system's contrast settings: a plate in the level colour's outline
-          under dark digits, as light level colours do not read on the page. */}
-      <rect
-        className="mg-centre-plate"
-        x={n(g.centre.x - plate.width / 2)}
-        y={n(g.centre.y - plate.height / 2)}
-        width={n(plate.width)}
-        height={n(plate.height)}
-        rx={n(plate.height / 2)}
-        style={{ stroke: argbToCss(props.centreColor) }}
-      />
+      {g.maxMark && (
+        <text
+          className="mg-max-mark"
+          x={n(g.maxMark.x)}
+          y={n(g.maxMark.y)}
+          fill={argbToCss(BAND_LABEL_COLOR)}
+          fontSize={n(g.maxMark.fontSize)}
+          fontWeight={700}
+          textAnchor="middle"
+          dominantBaseline="central"
+        >
+          MAX
+        </text>
+      )}
       <text
         className="mg-centre"
         x={n(g.centre.x)}

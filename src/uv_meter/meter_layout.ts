@@ -5,16 +5,25 @@ export interface Units {
 }
 
 /**
- * Where the meter screen puts its parts, in logical pixels. A phone held upright gets the one
- * column of the screen-percent sizes. A screen wider than high (a browser tab in landscape,
- * where the portrait lock cannot hold) gets two columns, the gauge beside the level picture,
- * elapsed time and buttons, with units capped so that everything fits the height.
+ * Where the meter screen puts its parts, in logical pixels. The parts are sized in hundredths
+ * of a content box: the screen itself on a phone held upright; on a wider screen (a tablet, a
+ * desktop window) a box at most 480 px wide, centred, as high as the screen. A screen wider
+ * than high whose height cannot hold that box's one column (a browser tab or phone in
+ * landscape, where the portrait lock cannot hold) gets two columns, the gauge beside the level
+ * picture, elapsed time and buttons, with units capped so that everything fits the height.
+ * Wherever the box is capped or split, the page picture lies behind the top row only and the
+ * rest of the page is white, as under the gauge of an upright phone.
  */
 export interface MeterLayout {
+  /** Two columns (a screen wider than high and too low for one). */
   readonly landscape: boolean;
-  /** The units the page's parts and the gauge are sized in (the screen's own when upright). */
+  /** The page picture lies behind the space above the top row and the top row only. */
+  readonly banded: boolean;
+  /** The units the page's parts and the gauge are sized in. */
   readonly units: Units;
-  /** Left and right page margin. */
+  /** Width of the content box the units are hundredths of (two columns: the screen's). */
+  readonly contentWidth: number;
+  /** Left and right page margin: 5 W, plus the room beside a centred content box. */
   readonly margin: number;
   /** Empty space above the top row. */
   readonly topSpace: number;
@@ -26,7 +35,9 @@ export interface MeterLayout {
   readonly columnGap: number;
 }
 
-/** The top row's height in landscape: the selector's and the menu button's touch height. */
+/** The widest content box: a large phone's width, so a tablet shows the phone's proportions. */
+export const CONTENT_MAX_WIDTH = 480;
+/** The top row's height at least: the selector's and the menu button's touch height. */
 export const LANDSCAPE_TOP_ROW = 48;
 /**
  * The space above it in landscape at least holds the Trap control with the meter's name (48 px)
@@ -35,21 +46,36 @@ export const LANDSCAPE_TOP_ROW = 48;
 const LANDSCAPE_NAME_SPACE = 68;
 const LANDSCAPE_COLUMN_GAP = 24;
 
-export function meterLayout(width: number, height: number, screen: Units): MeterLayout {
-  const W = screen.blockSizeHorizontal;
-  const V = screen.blockSizeVertical;
-  if (width <= height) {
+/**
+ * The height the one-column page takes for units W and V: the spaces, the top row (menu icon
+ * 5 V and its padding, 48 px at least), the battery row, gauge, level picture, elapsed time
+ * (font 5 W, line 1.2) and the square action buttons (20 W).
+ */
+export function oneColumnHeight(W: number, V: number): number {
+  const topRow = Math.max(LANDSCAPE_TOP_ROW, 5 * V + 8);
+  const batteryRow = Math.max(7.5 * W, 3 * V);
+  return 12 * V + topRow + 2 * V + batteryRow + 42 * V + 3 * V + 5 * V + 3 * V + 6 * W + 4 * V + 20 * W;
+}
+
+export function meterLayout(width: number, height: number): MeterLayout {
+  const contentWidth = Math.min(width, CONTENT_MAX_WIDTH);
+  const W = contentWidth / 100;
+  const V = height / 100;
+  // Half a pixel of slack: the sizes are fractions of a pixel, the screen whole ones.
+  if (width <= height || oneColumnHeight(W, V) <= height + 0.5) {
     return {
       landscape: false,
-      units: screen,
-      margin: 5 * W,
+      banded: contentWidth < width,
+      units: { blockSizeHorizontal: W, blockSizeVertical: V },
+      contentWidth,
+      margin: (width - contentWidth) / 2 + 5 * W,
       topSpace: 12 * V,
       belowTopRow: 2 * V,
       bottomSpace: 0,
       columnGap: 0,
     };
   }
-  const margin = 5 * W;
+  const margin = (5 * width) / 100;
   const topSpace = Math.max(3 * V, LANDSCAPE_NAME_SPACE);
   const belowTopRow = 2 * V;
   const bottomSpace = 2 * V;
@@ -60,7 +86,9 @@ export function meterLayout(width: number, height: number, screen: Units): Meter
   const w = Math.min(gaugeHeight / 84, column / 90);
   return {
     landscape: true,
+    banded: true,
     units: { blockSizeHorizontal: w, blockSizeVertical: 2 * w },
+    contentWidth: width,
     margin,
     topSpace,
     belowTopRow,

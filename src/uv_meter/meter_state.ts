@@ -12,6 +12,13 @@ import { ReadingAnnouncer } from "./reading_announcer";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";
 import { Stopwatch } from "./stopwatch";
+import { readingAgeText } from "./time_text";
+
+/** "Last reading 12 s ago": the age of a reading as the link notice gives it, as a sentence. */
+function savedAgeText(ageMs: number): string {
+  const text = readingAgeText(ageMs);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
 
 /** What the save toast says after "Not saved: " when the history store could not keep a reading. */
 export const NOT_SAVED_BECAUSE: Record<HistoryProblem, string> = PROBLEM_TEXT;
@@ -78,6 +85,11 @@ export interface MeterSnapshot {
   readonly linkLost: boolean;
   /** The device has no meter service. */
   readonly notMeter: boolean;
+  /**
+   * Stopped while the link was lost: the age in ms the shown reading had at the stop (it stays
+   * grey, not live); null otherwise.
+   */
+  readonly staleAtStop: number | null;
 }
 
 export const LINK_LOST_NOTICE = "Connection lost — reconnecting…";
@@ -107,6 +119,8 @@ export class _uvIndexState {
   private _isbuttonStart = true;
   private _ismaxStart = true;
   private version = "Unknown";
+  /** The shown reading's age at a stop made while the link was lost. */
+  private staleAtStop: number | null = null;
   private readonly stopwatch: Stopwatch;
   private readonly readings: ReadingModel;
   private readonly link: MeterLink;
@@ -215,11 +229,14 @@ export class _uvIndexState {
     this.stopwatch.reset();
     this.stopwatch.start();
     this._isbuttonStart = false;
+    this.staleAtStop = null;
     this.changed();
   }
 
   stop(): void {
     if (this._isbuttonStart) return;
+    // A reading that was not live at the stop must not look live after it.
+    if (this.snapshot.get().linkLost) this.staleAtStop = this.readingAge();
     this.link.end();
     this.deps.keepAwake.release();
     this.announcer.cancel();
@@ -280,6 +297,8 @@ export class _uvIndexState {
   }
 
   async saveDB(uvLevel: string): Promise<void> {
+    // Saved while the link is lost, the reading is an old one: the toast says how old.
+    const staleAge = this.snapshot.get().linkLost ? this.readingAge() : null;
     try {
       const record = new History({
         // A name too long to keep whole is cut, never a reason to lose the reading.
@@ -291,7 +310,7 @@ export class _uvIndexState {
       });
       const trap = this.deps.trap?.() ?? null;
       await (trap ? this.deps.db.createData(record, trap) : this.deps.db.createData(record));
-      this.deps.toast.show("Value Saved.");
+      this.deps.toast.show(staleAge === null ? "Value Saved." : `Value Saved. ${savedAgeText(staleAge)}.`);
       this.deps.saved?.(trap);
     } catch (error) {
       // A reading that was not kept is never passed over in silence.
@@ -355,6 +374,7 @@ export class _uvIndexState {
       // A device that is no meter has no reading to grey out.
       linkLost: this.link.linkLost && !this._isbuttonStart && !this.link.notMeter,
       notMeter: this.link.notMeter,
+      staleAtStop: this._isbuttonStart ? this.staleAtStop : null,
     };
   }
 }

@@ -37,13 +37,16 @@ function ageUnit(ageMs: number): number {
   return ageMs < HOUR_MS ? MINUTE_MS : HOUR_MS;
 }
 
-/** "last reading 12 s ago", "… 3 min ago", "… 2 h ago": the age rounded down to its unit. */
-export function readingAgeText(ageMs: number): string {
+/**
+ * "last reading 12 s ago", "… 3 min ago", "… 2 h ago": the age rounded down to its unit, and
+ * `since` after it.
+ */
+export function readingAgeText(ageMs: number, since = "ago"): string {
   const age = Math.max(0, ageMs);
   const unit = ageUnit(age);
   const count = Math.floor(age / unit);
   const name = unit === SECOND_MS ? "s" : unit === MINUTE_MS ? "min" : "h";
-  return `last reading ${count} ${name} ago`;
+  return `last reading ${count} ${name} ${since}`;
 }
 
 /** Milliseconds until `readingAgeText` of this age next changes. */

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
 import { selectedTrap } from "../traps/trap_choice";
@@ -22,15 +22,16 @@ import { meterPicture } from "./meter_pictures";
 import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE } from "./meter_state";
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
-import { elapsedText } from "./time_text";
+import { elapsedText, readingAgeText } from "./time_text";
 import { TrapPanel } from "./trap_control";
 import "./uv_index.css";
 import "./uv_index_contrast.css";
 import "./uv_index_landscape.css";
 
 const LOW_COLOR = 0xffe04852;
-/** The centre reading while its link is down: not live. */
+/** The centre reading while its link is down, or when it was stopped so: not live. */
 const STALE_COLOR = 0xff9e9e9e;
+const STOPPED_STALE_NOTICE = "Stopped while the connection was lost";
 const LOW_PICTURE = "images/low.png";
 const LEVEL_PICTURES = [
   "images/low.png",
@@ -82,6 +83,7 @@ function Gauge({
   name,
   pinPicture,
   notice,
+  maxHold = false,
 }: {
   units: SizeUnits;
   lampType: string;
@@ -91,6 +93,7 @@ function Gauge({
   name: string;
   pinPicture: string;
   notice: ReactNode;
+  maxHold?: boolean;
 }) {
   return (
     <div className="uvi-gauge-area">
@@ -106,6 +109,7 @@ function Gauge({
         blockSizeVertical={units.blockSizeVertical}
         accessibleName={name}
         pinPicture={pinPicture}
+        maxHold={maxHold}
       />
     </div>
   );
@@ -117,12 +121,14 @@ function IdleMeterView({
   assetUrl,
   stale,
   notice,
+  elapsedRef,
 }: {
   units: SizeUnits;
   lampType: string;
   assetUrl: (n: string) => string;
   stale: boolean;
   notice: ReactNode;
+  elapsedRef: RefObject<HTMLDivElement | null>;
 }) {
   return (
     <div className="uvi-meter-view">
@@ -144,7 +150,9 @@ function IdleMeterView({
         <img className="uvi-level" src={assetUrl(LOW_PICTURE)} alt="LOW" />
       </div>
       <div className="uvi-space-3v" />
-      <div className="uvi-elapsed">00 : 00 : 00</div>
+      <div className="uvi-elapsed" ref={elapsedRef}>
+        00 : 00 : 00
+      </div>
       <div className="uvi-space-4v" />
     </div>
   );
@@ -157,7 +165,12 @@ function LiveView({
   lampType,
   assetUrl,
   notice,
-}: ViewProps & { assetUrl: (n: string) => string; notice: ReactNode }) {
+  elapsedRef,
+}: ViewProps & {
+  assetUrl: (n: string) => string;
+  notice: ReactNode;
+  elapsedRef: RefObject<HTMLDivElement | null>;
+}) {
   const reading = snap.readingText ?? "0.00";
   const maxHold = !snap.ismaxStart;
   const centreText = maxHold ? snap.maxValueText : reading;
@@ -171,10 +184,13 @@ function LiveView({
         lampType={lampType}
         pointerValue={Number(reading)}
         centreText={centreText}
-        centreColor={snap.linkLost ? STALE_COLOR : (snap.levelColor ?? LOW_COLOR)}
+        centreColor={
+          snap.linkLost || snap.staleAtStop !== null ? STALE_COLOR : (snap.levelColor ?? LOW_COLOR)
+        }
         name={maxHold ? `Highest UV reading ${centreText}` : `UV reading ${centreText}`}
         pinPicture={assetUrl(PIN_PICTURE)}
         notice={notice}
+        maxHold={maxHold}
       />
       <div className="uvi-space-3v" />
       <div className="uvi-level-row">
@@ -186,7 +202,9 @@ function LiveView({
       </div>
       <div className="uvi-space-3v" />
       {/* Read from the stopwatch at this drawing: it moves with each value, not by itself. */}
-      <div className="uvi-elapsed">{elapsedText(state.elapsedMicros())}</div>
+      <div className="uvi-elapsed" ref={elapsedRef}>
+        {elapsedText(state.elapsedMicros())}
+      </div>
       <div className="uvi-space-4v" />
     </div>
   );
@@ -267,7 +285,9 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   }, []);
 
   const screen = useScreenSize();
-  const layout = meterLayout(screen.width, screen.height, SizeConfig.init(screen.width, screen.height));
+  const layout = meterLayout(screen.width, screen.height);
+  // The units are hundredths of the content box (the screen itself on an upright phone).
+  SizeConfig.init(layout.contentWidth, screen.height);
   const { units } = layout;
   const W = units.blockSizeHorizontal;
   const V = units.blockSizeVertical;
@@ -290,10 +310,13 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     }
   }, [platform, moreContrast]);
   const actionRowRef = useRef<HTMLDivElement>(null);
-  useToastAnchor(actionRowRef, onTop);
+  const elapsedRef = useRef<HTMLDivElement>(null);
+  // Toasts show above the buttons, clear of the elapsed time.
+  useToastAnchor(actionRowRef, onTop, elapsedRef);
 
   const linkDeps = { links: platform.links, log: (line: string) => platform.console.log(line) };
 
+  const view = snap.isReady ? snap.view : { kind: "idle" as const };
   let notice: ReactNode = null;
   if (snap.notMeter) notice = <GaugeNotice text={NOT_A_METER_NOTICE} />;
   else if (snap.linkLost) {
@@ -302,9 +325,14 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         <ReadingAge age={() => state.readingAge()} clock={platform.clock} />
       </GaugeNotice>
     );
+  } else if (snap.staleAtStop !== null && view.kind === "live") {
+    notice = (
+      <GaugeNotice text={STOPPED_STALE_NOTICE}>
+        <span className="uvi-notice-age">{readingAgeText(snap.staleAtStop, "before stop")}</span>
+      </GaugeNotice>
+    );
   }
 
-  const view = snap.isReady ? snap.view : { kind: "idle" as const };
   let meterView: ReactNode;
   if (view.kind === "live") {
     meterView = (
@@ -315,6 +343,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         lampType={lampType}
         assetUrl={assetUrl}
         notice={notice}
+        elapsedRef={elapsedRef}
       />
     );
   } else if (view.kind === "error") {
@@ -327,6 +356,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         assetUrl={assetUrl}
         stale={snap.linkLost}
         notice={notice}
+        elapsedRef={elapsedRef}
       />
     );
   }
@@ -370,7 +400,9 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
 
   return (
     <div
-      className={layout.landscape ? "uvi-page uvi-landscape" : "uvi-page"}
+      className={["uvi-page", layout.landscape && "uvi-landscape", layout.banded && "uvi-banded"]
+        .filter(Boolean)
+        .join(" ")}
       style={vars}
       data-device-id={deviceId}
       ref={(el) => {
