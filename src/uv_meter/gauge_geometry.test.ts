@@ -126,3 +126,104 @@ describe("gauge layout", () => {
     expect(layout("15W - T8", 0).centreFontSize).toBe(40);
   });
 });
+
+describe("the pin beside the centre reading", () => {
+  /** The gauge box and units of the meter screen at each screen size it is checked at. */
+  const SIZES = [
+    { name: "360 x 640", W: 3.6, V: 6.4 },
+    { name: "400 x 800", W: 4, V: 8 },
+    { name: "430 x 932", W: 4.3, V: 9.32 },
+    { name: "800 x 400", W: 3.619, V: 7.238 },
+    { name: "768 x 1024", W: 4.8, V: 10.24 },
+    { name: "1280 x 800", W: 4.8, V: 8 },
+  ];
+  type P = { x: number; y: number };
+  /** The pin picture's four corners on the gauge. */
+  const corners = (pin: P & { width: number; height: number; rotation: number }): P[] => {
+    const r = (pin.rotation * Math.PI) / 180;
+    return [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ].map(([sx, sy]) => {
+      const x = (sx! * pin.width) / 2;
+      const y = (sy! * pin.height) / 2;
+      return { x: pin.x + x * Math.cos(r) - y * Math.sin(r), y: pin.y + x * Math.sin(r) + y * Math.cos(r) };
+    });
+  };
+  /** Whether a convex polygon and an upright box overlap (separating axis test). */
+  const overlaps = (poly: P[], box: { left: number; top: number; right: number; bottom: number }) => {
+    const boxPoly = [
+      { x: box.left, y: box.top },
+      { x: box.right, y: box.top },
+      { x: box.right, y: box.bottom },
+      { x: box.left, y: box.bottom },
+    ];
+    const axes = [...poly, ...boxPoly].flatMap((_, i) => {
+      const list = i < poly.length ? poly : boxPoly;
+      const k = i < poly.length ? i : i - poly.length;
+      const a = list[k]!;
+      const b = list[(k + 1) % list.length]!;
+      return [{ x: a.y - b.y, y: b.x - a.x }];
+    });
+    return axes.every((axis) => {
+      const project = (ps: P[]) => ps.map((p) => p.x * axis.x + p.y * axis.y);
+      const [p, q] = [project(poly), project(boxPoly)];
+      return Math.max(...p) > Math.min(...q) + 1e-6 && Math.max(...q) > Math.min(...p) + 1e-6;
+    });
+  };
+
+  it.each(SIZES)("never covers the centre reading or the MAX mark at $name", ({ W, V }) => {
+    const box = { width: 90 * W, height: 42 * V, blockSizeHorizontal: W, blockSizeVertical: V };
+    const faults: string[] = [];
+    for (const lampType of ["15W - T8", "36W - T8"]) {
+      for (const centreText of ["0.00", "19.40", "8.88"]) {
+        for (const maxMark of [false, true]) {
+          for (let value = 0; value <= 26; value += 0.25) {
+            const g = gaugeLayout({ ...box, lampType, pointerValue: value, centreText, maxMark });
+            const pin = corners(g.pin);
+            const where = `${lampType} ${value} "${centreText}"${maxMark ? " MAX" : ""}`;
+            if (overlaps(pin, g.centreBox)) faults.push(`${where}: covers the reading`);
+            if (g.maxMark && overlaps(pin, g.maxMark.box)) faults.push(`${where}: covers MAX`);
+            // Still a pin, in its own shape: at least 30 % of its size.
+            if (g.pin.height < 0.3 * 8 * W - 1e-9) faults.push(`${where}: pin ${g.pin.height} long`);
+            if (Math.abs(g.pin.width / g.pin.height - (4.5 * V) / (8 * W)) > 1e-9)
+              faults.push(`${where}: squashed`);
+            // Where it had to move, it moved into no axis label.
+            const usual = gaugeLayout({ ...box, lampType, pointerValue: value, centreText: "" }).pin;
+            const moved = g.pin.x !== usual.x || g.pin.y !== usual.y;
+            for (const label of moved ? g.axisLabels : []) {
+              const digits = label.text.length;
+              const half = { w: (0.64 * digits * g.axisLabelFontSize) / 2, h: 0.65 * g.axisLabelFontSize };
+              const labelBox = {
+                left: label.x - half.w,
+                right: label.x + half.w,
+                top: label.y - half.h,
+                bottom: label.y + half.h,
+              };
+              if (overlaps(pin, labelBox)) faults.push(`${where}: covers the axis label ${label.text}`);
+            }
+          }
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("keeps its place where it is clear of the reading, and moves out only as far as needed", () => {
+    // 430 x 932: room enough at every angle.
+    const tall = { width: 387, height: 391.44, blockSizeHorizontal: 4.3, blockSizeVertical: 9.32 };
+    for (const value of [0, 3, 6, 9, 12]) {
+      const g = gaugeLayout({ ...tall, lampType: "15W - T8", pointerValue: value, centreText: "19.40" });
+      const spec = gaugeLayout({ ...tall, lampType: "15W - T8", pointerValue: value, centreText: "" });
+      expect([g.pin.x, g.pin.y, g.pin.height]).toEqual([spec.pin.x, spec.pin.y, spec.pin.height]);
+    }
+    // 360 x 640 at 9 o'clock: beyond the reading's box, and shorter so it stops short of the "2".
+    const small = { width: 324, height: 268.8, blockSizeHorizontal: 3.6, blockSizeVertical: 6.4 };
+    const g = gaugeLayout({ ...small, lampType: "15W - T8", pointerValue: 1.8, centreText: "13.28" });
+    const inner = Math.hypot(g.pin.x - g.centre.x, g.pin.y - g.centre.y) - g.pin.height / 2;
+    expect(inner).toBeGreaterThan(g.centre.x - g.centreBox.left);
+    expect(g.pin.height).toBeLessThan(8 * 3.6);
+  });
+});

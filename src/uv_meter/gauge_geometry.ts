@@ -154,8 +154,9 @@ export interface Box {
 
 /** Room kept between the pin and the texts it passes, in px. */
 const PIN_GAP = 2;
-/** The pin is never shortened below this part of its length. */
-const PIN_MIN_PART = 0.3;
+/** The pin is never drawn smaller than this part of its size, in this many steps. */
+const PIN_MIN_SCALE = 0.3;
+const PIN_SCALE_STEPS = 14;
 /** The "MAX" mark's font size, a part of the centre text's. */
 const MAX_MARK_PART = 0.4;
 
@@ -168,7 +169,12 @@ function textBox(at: Point, text: string, fontSize: number, wide = 0.64, narrow 
   const digits = text.replace(/[^0-9]/g, "").length;
   const halfWidth = (fontSize * (wide * digits + narrow * (text.length - digits))) / 2;
   const halfHeight = 0.65 * fontSize;
-  return { left: at.x - halfWidth, top: at.y - halfHeight, right: at.x + halfWidth, bottom: at.y + halfHeight };
+  return {
+    left: at.x - halfWidth,
+    top: at.y - halfHeight,
+    right: at.x + halfWidth,
+    bottom: at.y + halfHeight,
+  };
 }
 
 /**
@@ -176,7 +182,12 @@ function textBox(at: Point, text: string, fontSize: number, wide = 0.64, narrow 
  * meets `box`, as [first, last] distance, or null when the strip misses it. The box is cut to
  * the strip (a convex polygon clipped by two half-planes) and its corners projected on the ray.
  */
-export function stripHits(centre: Point, angle: number, halfWidth: number, box: Box): [number, number] | null {
+export function stripHits(
+  centre: Point,
+  angle: number,
+  halfWidth: number,
+  box: Box,
+): [number, number] | null {
   const rad = (angle * Math.PI) / 180;
   const u = { x: Math.cos(rad), y: Math.sin(rad) };
   const n = { x: -u.y, y: u.x };
@@ -286,10 +297,11 @@ export function gaugeLayout(input: GaugeInput): GaugeLayout {
 }
 
 /**
- * The pin at its angle: its middle `middle` from the centre, unless its inner end would reach
- * into one of the `inner` boxes (the centre text, the "MAX" mark). Then it moves outward until
- * clear of them, and is shortened where it would run into an axis label or past `outerLimit`
- * (but never below a third of its length).
+ * The pin at its angle: its middle `middle` from the centre, unless it would reach into one of
+ * the `inner` boxes (the centre text, the "MAX" mark). Then it moves outward until clear of
+ * them, as far as the axis labels (the `outer` boxes) and `outerLimit` leave room; where they
+ * leave too little, it is drawn smaller in both directions, keeping its shape, down to
+ * `PIN_MIN_SCALE` of its size.
  */
 function placePin(p: {
   centre: Point;
@@ -301,25 +313,31 @@ function placePin(p: {
   outer: Box[];
   outerLimit: number;
 }): GaugeLayout["pin"] {
-  const halfWidth = p.width / 2;
-  let from = p.middle - p.length / 2;
-  for (const box of p.inner) {
-    const hit = stripHits(p.centre, p.angle, halfWidth, box);
-    if (hit && hit[1] + PIN_GAP > from) from = hit[1] + PIN_GAP;
-  }
-  let to = from + p.length;
-  if (from > p.middle - p.length / 2) {
+  const at = (from: number, scale: number) => ({
+    ...polar(p.centre, from + (scale * p.length) / 2, p.angle),
+    width: scale * p.width,
+    height: scale * p.length,
+    rotation: p.angle + 90,
+  });
+  const usual = p.middle - p.length / 2;
+  let placed: { from: number; scale: number } | null = null;
+  for (let step = 0; step <= PIN_SCALE_STEPS; step++) {
+    const scale = 1 - (step * (1 - PIN_MIN_SCALE)) / PIN_SCALE_STEPS;
+    const halfWidth = (scale * p.width) / 2;
+    let from = step === 0 ? usual : p.middle - (scale * p.length) / 2;
+    for (const box of p.inner) {
+      const hit = stripHits(p.centre, p.angle, halfWidth, box);
+      if (hit && hit[1] + PIN_GAP > from) from = hit[1] + PIN_GAP;
+    }
+    // Clear where it usually lies: it stays there.
+    if (step === 0 && from === usual) return at(usual, 1);
     let limit = Math.max(p.middle + p.length / 2, p.outerLimit);
     for (const box of p.outer) {
       const hit = stripHits(p.centre, p.angle, halfWidth, box);
-      if (hit && hit[0] > from) limit = Math.min(limit, hit[0] - PIN_GAP);
+      if (hit && hit[1] > from) limit = Math.min(limit, hit[0] - PIN_GAP);
     }
-    to = Math.max(from + PIN_MIN_PART * p.length, Math.min(to, limit));
+    placed = { from, scale };
+    if (from + scale * p.length <= limit) break;
   }
-  return {
-    ...polar(p.centre, (from + to) / 2, p.angle),
-    width: p.width,
-    height: to - from,
-    rotation: p.angle + 90,
-  };
+  return at(placed!.from, placed!.scale);
 }

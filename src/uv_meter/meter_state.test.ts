@@ -524,6 +524,49 @@ describe("link notice", () => {
   });
 });
 
+describe("a reading that is not live", () => {
+  it.each([
+    [12_500, "Value Saved. Last reading 12 s ago."],
+    [3 * 60_000 + 1, "Value Saved. Last reading 3 min ago."],
+    [2 * 3_600_000, "Value Saved. Last reading 2 h ago."],
+  ])("saved %i ms after it came, with the link lost, says its age", async (age, toast) => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    rig.ble.connection.add(false);
+    await rig.clock.advance(age);
+    rig.state.save();
+    await flush();
+    // Stored with its own time, as any saved reading.
+    expect(rig.saved.map((h) => [h.uvindex, h.date])).toEqual([["1.81", "2024-03-09 14:05:07"]]);
+    expect(rig.toasts).toEqual([toast]);
+  });
+
+  it("stopped while the link is lost keeps its age at the stop, until the next start", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    await rig.clock.advance(4000);
+    rig.ble.connection.add(false);
+    await rig.clock.advance(3000);
+    rig.state.stop();
+    expect(snap(rig)).toMatchObject({ linkLost: false, staleAtStop: 7000, readingText: "1.81" });
+    await rig.clock.advance(60_000);
+    expect(snap(rig).staleAtStop).toBe(7000);
+    rig.state.start();
+    expect(snap(rig).staleAtStop).toBeNull();
+  });
+
+  it("stopped while live is not marked", async () => {
+    const rig = makeRig();
+    await measuring(rig);
+    rig.ble.notify("2950 1234");
+    await rig.clock.advance(4000);
+    rig.state.stop();
+    expect(snap(rig).staleAtStop).toBeNull();
+  });
+});
+
 describe("not a meter", () => {
   it("says so when discovery finds no meter service, and stays measuring without a subscription", async () => {
     const rig = makeRig();

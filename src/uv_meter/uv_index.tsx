@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
 import { selectedTrap } from "../traps/trap_choice";

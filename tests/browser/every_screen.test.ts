@@ -1,7 +1,9 @@
-// Every screen in every state, on a small, a common and a tall phone, with the system asking for
-// more contrast: each visible text is measured against what is behind it from the screen's
-// pixels, and each control is tapped around its centre as a gloved thumb would. A wide browser
-// tab gets the meter screen laid out without overlaps. Screenshots go to test-results/screens/.
+// Every screen in every state, on a small, a common and a tall phone, a landscape tab, an upright
+// tablet and a desktop window, with the system asking for more contrast: each visible text is
+// measured against what is behind it from the screen's pixels, and each control is tapped around
+// its centre as a gloved thumb would. A wide browser tab gets the meter screen laid out without
+// overlaps; the pin keeps off the centre reading and toasts off every text; the centre reading
+// and the gauge's labels read on white at every shape. Screenshots go to test-results/screens/.
 //
 // To cover a new screen or state, add it to a journey below (or add a journey): each state is
 // reached from the one before it in its journey, and every check runs on it at every viewport.
@@ -25,6 +27,10 @@ const VIEWPORTS = [
   { width: 360, height: 640 },
   { width: 400, height: 800 },
   { width: 430, height: 932 },
+  // A browser tab or phone in landscape, a tablet upright, a desktop window.
+  { width: 800, height: 400 },
+  { width: 768, height: 1024 },
+  { width: 1280, height: 800 },
 ] as const;
 type Viewport = { width: number; height: number };
 
@@ -83,6 +89,7 @@ const reading = (level: string, payload: string, reading: string): State => ({
     await page.getByRole("img", { name: `UV reading ${reading}`, exact: true }).waitFor();
     await page.getByRole("img", { name: level, exact: true }).waitFor();
   },
+  check: checkPinClear,
 });
 
 /** Start pressed on meter 2's screen, and its notifications on. */
@@ -199,6 +206,36 @@ const JOURNEYS: Journey[] = [
             page.locator(".uvi-notice-age").isVisible(),
           );
           await page.locator(".uvi-notice").getByText("Connection lost — reconnecting…").waitFor();
+        },
+      },
+      {
+        name: "meter saved while link lost",
+        roots: [".toast-region"],
+        async reach(page) {
+          await page.getByRole("button", { name: "Save" }).click();
+          await page.getByText(/^Value Saved\. Last reading \d+ s ago\.$/).waitFor();
+        },
+        check: checkToastClear,
+      },
+      {
+        name: "meter stopped while stale",
+        async reach(page) {
+          await advance(page, 2000);
+          await page.getByText(/^Value Saved\./).waitFor({ state: "detached" });
+          await page.getByRole("button", { name: "Stop" }).click();
+          await page.locator(".uvi-notice").getByText("Stopped while the connection was lost").waitFor();
+        },
+        async check(page) {
+          // Still grey: the reading was not live when measuring stopped.
+          const { fill, age } = await page.evaluate(() => ({
+            fill: getComputedStyle(document.querySelector(".mg-centre")!).fill,
+            age: document.querySelector(".uvi-notice-age")?.textContent ?? "",
+          }));
+          const [r, g, b] = fill.match(/\d+/g)!.map(Number);
+          const faults: string[] = [];
+          if (!(r === g && g === b)) faults.push(`the stale reading is drawn in ${fill}`);
+          if (!/^last reading \d+ s before stop$/.test(age)) faults.push(`its age reads "${age}"`);
+          return faults;
         },
       },
     ],
@@ -417,13 +454,39 @@ const JOURNEYS: Journey[] = [
       reading("VERY HIGH", "2600 2000", "8.03"),
       reading("EXTREME", "3100 2600", "13.28"),
       {
+        name: "meter max hold",
+        async reach(page) {
+          await page.getByRole("button", { name: "Max hold" }).click();
+          await notify(page, "2950 1234");
+          await page.getByRole("img", { name: "Highest UV reading 13.28", exact: true }).waitFor();
+        },
+        async check(page) {
+          const faults = await checkPinClear(page);
+          // The held number says what it is; the badge keeps the latest level.
+          const mark = await page.locator(".mg-max-mark").evaluateAll((marks) =>
+            marks.map((m) => {
+              const box = m.getBoundingClientRect();
+              const centre = document.querySelector(".mg-centre")!.getBoundingClientRect();
+              return { text: m.textContent, above: box.bottom <= centre.top + 1 };
+            }),
+          );
+          if (mark.length !== 1 || mark[0]!.text !== "MAX" || !mark[0]!.above) {
+            faults.push(`no MAX mark above the held reading: ${JSON.stringify(mark)}`);
+          }
+          if (!(await page.getByRole("img", { name: "LOW", exact: true }).isVisible())) {
+            faults.push("the level badge does not show the latest level, LOW");
+          }
+          return faults;
+        },
+      },
+      {
         name: "meter saved",
         roots: [".toast-region"],
         async reach(page) {
           await page.getByRole("button", { name: "Save" }).click();
           await page.getByText("Value Saved.").waitFor();
         },
-        check: checkToastAboveButtons,
+        check: checkToastClear,
       },
       {
         name: "lamp list",
@@ -680,11 +743,12 @@ async function shot(page: Page): Promise<Bitmap> {
   return decodePng(await page.screenshot({ animations: "disabled", caret: "hide" }));
 }
 
-async function textContrastFaults(page: Page, roots: string[]): Promise<string[]> {
-  // Forced colours draw every HTML text and its background (or a plate behind it) in the
-  // system's own pair of colours, and keep a text from being made transparent to look behind
-  // it: what is left to measure is what they do not recolour, SVG.
-  const svgOnly = setting === "forced colours";
+/** Each visible text under `roots` with its contrast from pixels (null: not drawn, or covered). */
+async function textContrasts(
+  page: Page,
+  roots: string[],
+  svgOnly: boolean,
+): Promise<{ text: string; measured: ReturnType<typeof measureTextContrast> }[]> {
   const texts = await page.evaluate(probeTexts, { roots, floating: FLOATING, svgOnly });
   const withText = await shot(page);
   const style = await page.addStyleTag({ content: HIDE_TEXTS });
@@ -694,7 +758,7 @@ async function textContrastFaults(page: Page, roots: string[]): Promise<string[]
     for (const e of document.querySelectorAll("[data-probe-text]")) e.removeAttribute("data-probe-text");
   });
 
-  const faults: string[] = [];
+  const out: { text: string; measured: ReturnType<typeof measureTextContrast> }[] = [];
   const pixels = (r: Rect): PixelBox => ({
     x0: Math.floor(r.x * DEVICE_SCALE),
     y0: Math.floor(r.y * DEVICE_SCALE),
@@ -712,6 +776,18 @@ async function textContrastFaults(page: Page, roots: string[]): Promise<string[]
       within: pixels(clip),
       exclude: hidden,
     });
+    out.push({ text, measured });
+  }
+  return out;
+}
+
+async function textContrastFaults(page: Page, roots: string[]): Promise<string[]> {
+  // Forced colours draw every HTML text and its background (or a plate behind it) in the
+  // system's own pair of colours, and keep a text from being made transparent to look behind
+  // it: what is left to measure is what they do not recolour, SVG.
+  const svgOnly = setting === "forced colours";
+  const faults: string[] = [];
+  for (const { text, measured } of await textContrasts(page, roots, svgOnly)) {
     if (!measured) faults.push(`"${text}" is not drawn (covered, or the colour of what is behind it)`);
     else if (measured.ratio < MIN_CONTRAST) {
       faults.push(
@@ -898,17 +974,24 @@ const isPageWhite = (bitmap: Bitmap, y: number) => {
   return true;
 };
 
-/** The page picture reaches the screen's bottom, on the screen and in a capture. */
+/**
+ * The page picture reaches the screen's bottom on an upright phone, on the screen and in a
+ * capture; where it lies behind the top row only, the bottom is the page's white in both.
+ */
 async function checkBackgroundAndCapture(page: Page): Promise<string[]> {
   const faults: string[] = [];
-  const screen = await shot(page);
-  if (isPageWhite(screen, screen.height - 2)) faults.push("the screen's bottom is bare page white");
+  const banded = (await page.locator(`${TOP_PAGE} .uvi-banded`).count()) > 0;
+  const bottomFault = (where: string, bitmap: Bitmap) => {
+    const white = isPageWhite(bitmap, bitmap.height - 2);
+    if (white !== banded)
+      faults.push(`${where}'s bottom is ${white ? "bare page white" : "not the page's white"}`);
+  };
+  bottomFault("the screen", await shot(page));
   const before = await page.evaluate(() => window.solvaneSim!.gallery.pictures.length);
   await page.getByRole("button", { name: "Capture" }).click();
   await page.getByText("Screenshot Saved").waitFor();
   const bytes = await page.evaluate((n) => Array.from(window.solvaneSim!.gallery.pictures[n]!.bytes), before);
-  const capture = decodePng(Uint8Array.from(bytes));
-  if (isPageWhite(capture, capture.height - 2)) faults.push("the capture's bottom is bare page white");
+  bottomFault("the capture", decodePng(Uint8Array.from(bytes)));
   await advance(page, 2000);
   await page.getByText("Screenshot Saved").waitFor({ state: "detached" });
   return faults;
@@ -957,11 +1040,98 @@ async function checkMenuFocusMark(page: Page): Promise<string[]> {
       ];
 }
 
-/** The toast stays clear of the row of buttons below it. */
-async function checkToastAboveButtons(page: Page): Promise<string[]> {
-  const toast = (await page.locator(".toast").boundingBox())!;
-  const row = (await page.locator(".uvi-action-row").boundingBox())!;
-  return toast.y + toast.height <= row.y ? [] : [`the toast (${JSON.stringify(toast)}) covers the buttons`];
+/**
+ * The toast lies above the row of buttons and over nothing of the meter screen that is drawn:
+ * no text (glyph boxes, the gauge's included) and nothing of the gauge.
+ */
+async function checkToastClear(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = document.querySelector(".toast")!.getBoundingClientRect();
+    const row = document.querySelector(".uvi-action-row")!.getBoundingClientRect();
+    const faults: string[] = [];
+    const box = (r: DOMRect) =>
+      `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+    if (toast.bottom > row.top) faults.push(`the toast (${box(toast)}) covers the buttons (${box(row)})`);
+    const meets = (r: DOMRect) =>
+      r.width > 0 &&
+      r.height > 0 &&
+      r.left < toast.right &&
+      toast.left < r.right &&
+      r.top < toast.bottom &&
+      toast.top < r.bottom;
+    const page = document.querySelector(".page-layer:not([hidden]) .uvi-page")!;
+    const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const element = node.parentElement;
+      if (!text || !element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      let rects = [...range.getClientRects()];
+      if (rects.length === 0 && element instanceof SVGElement) rects = [element.getBoundingClientRect()];
+      if (rects.some(meets)) faults.push(`the toast (${box(toast)}) covers "${text.slice(0, 30)}"`);
+    }
+    for (const part of document.querySelectorAll(
+      ".uvi-page .uvi-gauge-area svg > *, .uvi-level, .uvi-battery",
+    )) {
+      if (meets(part.getBoundingClientRect())) {
+        faults.push(
+          `the toast (${box(toast)}) covers the meter's ${part.tagName} ${part.getAttribute("class") ?? ""}`,
+        );
+      }
+    }
+    return faults;
+  });
+}
+
+/**
+ * The gauge's pin, as drawn (its picture's four corners, turned), lies off the centre reading's
+ * glyph box and off the MAX mark's.
+ */
+async function checkPinClear(page: Page): Promise<string[]> {
+  return page.locator(".page-layer:not([hidden]) .uvi-gauge-area svg").evaluate((svg) => {
+    type P = { x: number; y: number };
+    const pin = svg.querySelector("image") as SVGImageElement;
+    const m = pin.getScreenCTM()!;
+    const [x, y, w, h] = ["x", "y", "width", "height"].map((a) => Number(pin.getAttribute(a)));
+    const corners = [
+      [x!, y!],
+      [x! + w!, y!],
+      [x! + w!, y! + h!],
+      [x!, y! + h!],
+    ].map(([px, py]) => ({ x: m.a * px! + m.c * py! + m.e, y: m.b * px! + m.d * py! + m.f }));
+    const overlaps = (a: P[], b: P[]) =>
+      [a, b].every((poly, _, both) =>
+        poly.every((p, i) => {
+          const q = poly[(i + 1) % poly.length]!;
+          const axis = { x: p.y - q.y, y: q.x - p.x };
+          const project = (ps: P[]) => ps.map((c) => c.x * axis.x + c.y * axis.y);
+          const [s, t] = [project(both[0]!), project(both[1]!)];
+          return Math.max(...s) > Math.min(...t) + 0.01 && Math.max(...t) > Math.min(...s) + 0.01;
+        }),
+      );
+    const faults: string[] = [];
+    for (const text of svg.querySelectorAll(".mg-centre, .mg-max-mark")) {
+      // The glyphs' ink box: the text's extent, its height cut to the digits' (cap height).
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      const size = Number(text.getAttribute("font-size"));
+      const middle = r.top + r.height / 2;
+      const ink = [
+        { x: r.left, y: middle - 0.38 * size },
+        { x: r.right, y: middle - 0.38 * size },
+        { x: r.right, y: middle + 0.38 * size },
+        { x: r.left, y: middle + 0.38 * size },
+      ];
+      if (overlaps(corners, ink)) {
+        faults.push(
+          `the pin covers "${text.textContent}" (${JSON.stringify(corners.map((c) => [Math.round(c.x), Math.round(c.y)]))})`,
+        );
+      }
+    }
+    return faults;
+  });
 }
 
 /**
@@ -1035,9 +1205,9 @@ async function checkLampList(page: Page): Promise<string[]> {
 
 /** The meter screen's states, from the journeys above, that a wide browser tab is checked in. */
 const LANDSCAPE: { journey: string; states: number }[] = [
-  { journey: "meter", states: 6 },
+  { journey: "meter", states: 8 },
   { journey: "traps", states: 3 },
-  { journey: "meter link lost", states: 1 },
+  { journey: "meter link lost", states: 3 },
   { journey: "not a meter", states: 1 },
 ];
 
@@ -1112,6 +1282,7 @@ function landscapeParts(): [string, Box | null][] {
     ["trap", element(".trap-button")],
     ["trap line", text(".trap-line")],
     ["notice", element(".uvi-notice")],
+    ["toast", element(".toast")],
     ["lamp type", element('[role=combobox][aria-label="Lamp type"]')],
     ["menu", element(".uvi-menu-button")],
     ["gauge", gauge ? of([...gauge.children].map((c) => c.getBoundingClientRect())) : null],
@@ -1124,3 +1295,59 @@ function landscapeParts(): [string, Box | null][] {
     ]),
   ];
 }
+
+// ---- The gauge on white ---------------------------------------------------------------------
+
+describe("the meter gauge on white at every shape, without contrast settings", () => {
+  it("reads its centre as on an upright phone, and its labels at 4.5:1 on tablets and desktops", async () => {
+    const journey = JOURNEYS.find((j) => j.name === "meter")!;
+    // Idle, then LOW, MODERATE and HIGH: the level colours as the meter's own are drawn.
+    const states = journey.states.slice(0, 4);
+    const centre: Record<string, Record<string, number>> = {};
+    const faults: string[] = [];
+    setting = "default colours";
+    for (const viewport of VIEWPORTS) {
+      const size = `${viewport.width}x${viewport.height}`;
+      const page = await open(journey, viewport);
+      centre[size] = {};
+      for (const state of states) {
+        await state.reach(page);
+        await settle(page);
+        await page.screenshot({
+          path: screenshotPath(`every-screen-default-${state.name.replaceAll(" ", "-")}-${size}`),
+        });
+        const [reading] = await textContrasts(page, [`${TOP_PAGE} .mg-centre`], false);
+        if (!reading?.measured) faults.push(`${state.name} at ${size}: the centre reading is not drawn`);
+        else centre[size]![state.name] = reading.measured.ratio;
+        if (viewport.width >= 768) {
+          const labels = await textContrasts(
+            page,
+            [`${TOP_PAGE} .mg-axis-labels`, `${TOP_PAGE} .mg-band-labels`],
+            false,
+          );
+          for (const { text, measured } of labels) {
+            if (!measured || measured.ratio < MIN_CONTRAST) {
+              faults.push(
+                `${state.name} at ${size}: "${text}" reads at ${measured?.ratio.toFixed(2) ?? "nothing"}:1`,
+              );
+            }
+          }
+        }
+      }
+      await app?.close();
+      app = undefined;
+    }
+    // The reading on the same white as an upright phone's: the same contrast within 3 %.
+    const upright = centre["400x800"]!;
+    for (const [size, ratios] of Object.entries(centre)) {
+      for (const [state, ratio] of Object.entries(ratios)) {
+        if (Math.abs(ratio - upright[state]!) > 0.03 * upright[state]!) {
+          faults.push(
+            `${state} at ${size}: the centre reads at ${ratio.toFixed(2)}:1, upright ${upright[state]!.toFixed(2)}:1`,
+          );
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  }, 240_000);
+});
