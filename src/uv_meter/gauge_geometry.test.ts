@@ -121,7 +121,9 @@ describe("gauge layout", () => {
     expect([top.width, top.height]).toEqual([36, 32]);
     const clamped = layout("15W - T8", 19.4).pin;
     expect(angleOf(clamped)).toBeCloseTo(50);
-    expect(distance(clamped)).toBeCloseTo(71.2);
+    // Drawn a little further in there, clear of the axis label "12" at the maximum.
+    expect(distance(clamped)).toBeLessThan(71.2);
+    expect(distance(clamped)).toBeGreaterThan(60);
     expect(clamped.rotation).toBeCloseTo(500);
     expect(layout("15W - T8", 0).centreFontSize).toBe(40);
   });
@@ -174,7 +176,7 @@ describe("the pin beside the centre reading", () => {
     });
   };
 
-  it.each(SIZES)("never covers the centre reading or the MAX mark at $name", ({ W, V }) => {
+  it.each(SIZES)("never covers the centre reading, the MAX mark or an axis label at $name", ({ W, V }) => {
     const box = { width: 90 * W, height: 42 * V, blockSizeHorizontal: W, blockSizeVertical: V };
     const faults: string[] = [];
     for (const lampType of ["15W - T8", "36W - T8"]) {
@@ -190,10 +192,7 @@ describe("the pin beside the centre reading", () => {
             if (g.pin.height < 0.3 * 8 * W - 1e-9) faults.push(`${where}: pin ${g.pin.height} long`);
             if (Math.abs(g.pin.width / g.pin.height - (4.5 * V) / (8 * W)) > 1e-9)
               faults.push(`${where}: squashed`);
-            // Where it had to move, it moved into no axis label.
-            const usual = gaugeLayout({ ...box, lampType, pointerValue: value, centreText: "" }).pin;
-            const moved = g.pin.x !== usual.x || g.pin.y !== usual.y;
-            for (const label of moved ? g.axisLabels : []) {
+            for (const label of g.axisLabels) {
               const digits = label.text.length;
               const half = { w: (0.64 * digits * g.axisLabelFontSize) / 2, h: 0.65 * g.axisLabelFontSize };
               const labelBox = {
@@ -212,9 +211,9 @@ describe("the pin beside the centre reading", () => {
   });
 
   it("keeps its place where it is clear of the reading, and moves out only as far as needed", () => {
-    // 430 x 932: room enough at every angle.
+    // 430 x 932: room enough between the axis labels.
     const tall = { width: 387, height: 391.44, blockSizeHorizontal: 4.3, blockSizeVertical: 9.32 };
-    for (const value of [0, 3, 6, 9, 12]) {
+    for (const value of [1, 3, 5, 7, 9, 11]) {
       const g = gaugeLayout({ ...tall, lampType: "15W - T8", pointerValue: value, centreText: "19.40" });
       const spec = gaugeLayout({ ...tall, lampType: "15W - T8", pointerValue: value, centreText: "" });
       expect([g.pin.x, g.pin.y, g.pin.height]).toEqual([spec.pin.x, spec.pin.y, spec.pin.height]);

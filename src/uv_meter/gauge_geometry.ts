@@ -298,10 +298,11 @@ export function gaugeLayout(input: GaugeInput): GaugeLayout {
 
 /**
  * The pin at its angle: its middle `middle` from the centre, unless it would reach into one of
- * the `inner` boxes (the centre text, the "MAX" mark). Then it moves outward until clear of
- * them, as far as the axis labels (the `outer` boxes) and `outerLimit` leave room; where they
- * leave too little, it is drawn smaller in both directions, keeping its shape, down to
- * `PIN_MIN_SCALE` of its size.
+ * the `inner` boxes (the centre text, the "MAX" mark) or the `outer` ones (the axis labels).
+ * Then it moves, outward from the inner boxes or inward from an axis label, as little as
+ * clears them, no further out than `outerLimit`; where there is too little room between them,
+ * it is drawn smaller in both directions, keeping its shape, down to `PIN_MIN_SCALE` of its size,
+ * and at that size stays clear of the inner boxes whatever else it meets.
  */
 function placePin(p: {
   centre: Point;
@@ -313,31 +314,30 @@ function placePin(p: {
   outer: Box[];
   outerLimit: number;
 }): GaugeLayout["pin"] {
-  const at = (from: number, scale: number) => ({
+  let from = 0;
+  let scale = 1;
+  for (let step = 0; step <= PIN_SCALE_STEPS; step++) {
+    scale = 1 - (step * (1 - PIN_MIN_SCALE)) / PIN_SCALE_STEPS;
+    const halfWidth = (scale * p.width) / 2;
+    const length = scale * p.length;
+    // Room from `low` to `high` along the ray.
+    let low = 0;
+    for (const box of p.inner) {
+      const hit = stripHits(p.centre, p.angle, halfWidth, box);
+      if (hit) low = Math.max(low, hit[1] + PIN_GAP);
+    }
+    let high = Math.max(p.middle + p.length / 2, p.outerLimit);
+    for (const box of p.outer) {
+      const hit = stripHits(p.centre, p.angle, halfWidth, box);
+      if (hit && hit[1] > low) high = Math.min(high, hit[0] - PIN_GAP);
+    }
+    from = Math.max(low, Math.min(p.middle - length / 2, high - length));
+    if (from + length <= high) break;
+  }
+  return {
     ...polar(p.centre, from + (scale * p.length) / 2, p.angle),
     width: scale * p.width,
     height: scale * p.length,
     rotation: p.angle + 90,
-  });
-  const usual = p.middle - p.length / 2;
-  let placed: { from: number; scale: number } | null = null;
-  for (let step = 0; step <= PIN_SCALE_STEPS; step++) {
-    const scale = 1 - (step * (1 - PIN_MIN_SCALE)) / PIN_SCALE_STEPS;
-    const halfWidth = (scale * p.width) / 2;
-    let from = step === 0 ? usual : p.middle - (scale * p.length) / 2;
-    for (const box of p.inner) {
-      const hit = stripHits(p.centre, p.angle, halfWidth, box);
-      if (hit && hit[1] + PIN_GAP > from) from = hit[1] + PIN_GAP;
-    }
-    // Clear where it usually lies: it stays there.
-    if (step === 0 && from === usual) return at(usual, 1);
-    let limit = Math.max(p.middle + p.length / 2, p.outerLimit);
-    for (const box of p.outer) {
-      const hit = stripHits(p.centre, p.angle, halfWidth, box);
-      if (hit && hit[1] > from) limit = Math.min(limit, hit[0] - PIN_GAP);
-    }
-    placed = { from, scale };
-    if (from + scale * p.length <= limit) break;
-  }
-  return at(placed!.from, placed!.scale);
+  };
 }
