@@ -464,6 +464,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         </div>
         <div className="uvi-space-2v" />
         {meterView}
+        <div className="uvi-toast-room" />
         <div className="uvi-action-row" ref={actionRowRef}>
           {buttons.map((b) => (
             <button
