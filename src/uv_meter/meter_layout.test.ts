@@ -49,7 +49,8 @@ describe("meterLayout", () => {
     // Left: the gauge's box. Right: battery row, level picture, elapsed time, buttons, and the gaps.
     expect(90 * W).toBeLessThanOrEqual(column + 1e-9);
     expect(42 * V).toBeLessThanOrEqual(below + 1e-9);
-    const right = 7.5 * W + 2 * V + 5 * V + 3 * V + 5 * W * 1.2 + 4 * V + 20 * W;
+    // With a two-line notice (52 px and 2 V) and room for a toast (38 px and 4 px each side).
+    const right = 52 + 2 * V + 7.5 * W + 5 * V + 2 * V + 5 * W * 1.2 + Math.max(4 * V, 46) + 20 * W;
     expect(right).toBeLessThanOrEqual(below);
     expect(4 * 20 * W).toBeLessThanOrEqual(column);
     // The buttons still take a thumb on the smallest of these.

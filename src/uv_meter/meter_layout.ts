@@ -45,6 +45,10 @@ export const LANDSCAPE_TOP_ROW = 48;
  */
 const LANDSCAPE_NAME_SPACE = 68;
 const LANDSCAPE_COLUMN_GAP = 24;
+/** A two-line notice on the gauge, in px. */
+const NOTICE_HEIGHT = 52;
+/** Between the elapsed time and the buttons, room for a toast (38 px) and 4 px each side. */
+const TOAST_ROOM = 46;
 
 /**
  * The height the one-column page takes for units W and V: the spaces, the top row (menu icon
@@ -82,8 +86,16 @@ export function meterLayout(width: number, height: number): MeterLayout {
   const column = (width - 2 * margin - LANDSCAPE_COLUMN_GAP) / 2;
   const gaugeHeight = Math.max(0, height - topSpace - LANDSCAPE_TOP_ROW - belowTopRow - bottomSpace);
   // Units as on an upright phone (V twice W) whose 42 V gauge area is this tall, made smaller
-  // where a column could not take the gauge's 90 W or the buttons' 4 x 20 W and their gaps.
-  const w = Math.min(gaugeHeight / 84, column / 90);
+  // where a column could not take the gauge's 90 W or the buttons' 4 x 20 W and their gaps, or
+  // the right column its notice (52 px and 2 V), battery row (7.5 W), level picture (5 V and
+  // 2 V), elapsed time (6 W), room for a toast (4 V, 46 px at least) and buttons (20 W).
+  const rightFixed = NOTICE_HEIGHT + TOAST_ROOM;
+  const w = Math.min(
+    gaugeHeight / 84,
+    column / 90,
+    (gaugeHeight - rightFixed) / 51.5,
+    (gaugeHeight - NOTICE_HEIGHT) / 59.5,
+  );
   return {
     landscape: true,
     banded: true,
