@@ -1,6 +1,8 @@
 // Payload bytes to reading text, battery picture and UV level, the work done for each meter
 // notification. Goal: at least 1,000,000 payloads per second.
-import { _dataParser, classifyLevel, initialMeterFields } from "../src/uv_meter/protocol";
+
+import { classifyLevel } from "../src/readings/uv_levels";
+import { _dataParser, initialMeterFields } from "../src/uv_meter/protocol";
 
 const encoder = new TextEncoder();
 const payloads: Uint8Array[] = [];

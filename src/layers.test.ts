@@ -7,9 +7,13 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 type Layer =
-  /** Pure rules and records: no React, no platform, no screen. */
+  /** The primitives every layer may use (src/shared/): they import nothing but each other. */
+  | "shared"
+  /** What features and the simulator share of a reading (src/readings/): lamp types, UV levels, the record. */
+  | "readings"
+  /** A feature's pure rules and records: no React, no platform, no screen. */
   | "domain"
-  /** The Bluetooth LE client and its value streams: the app's own rules over the radio. */
+  /** The Bluetooth LE client, its driver port and value streams: the app's own rules over the radio. */
   | "bluetooth"
   /** The small interfaces the platforms implement (src/platform/*.ts). */
   | "port"
@@ -23,7 +27,7 @@ type Layer =
   | "screen"
   /** Shared UI: page stack, strings, toasts, platform context. */
   | "ui"
-  /** The React side of the shared primitives (useStore), for any UI, the simulator's panel too. */
+  /** The React side of the shared primitives (shared/use_store.ts), for any UI, the simulator's panel too. */
   | "hook"
   /** The wiring: entry, root, gate, routes, composition root. */
   | "app"
@@ -49,7 +53,7 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "measurement_history/history_restore.ts": "store",
   "traps/trap_store.ts": "store",
   "traps/trap_tables.ts": "store",
-  "traps/trap_panel_state.ts": "state",
+  "uv_meter/trap_panel_state.ts": "state",
   "traps/trap_form_state.ts": "state",
   "traps/traps_list_state.ts": "state",
   "traps/trap_page_state.ts": "state",
@@ -60,14 +64,15 @@ const FEATURE_LAYERS: Record<string, Layer> = {
 
 /** Files of src/ui/ that are plain rules, held to the domain's limits. */
 const PURE_UI = ["ui/localizations/locale_rule.ts", "ui/page_stack.ts"];
-const HOOKS = ["ui/use_store.ts"];
+const HOOKS = ["shared/use_store.ts"];
 
 /** The layer of a file, by its path under src/ ("uv_meter/protocol.ts"). */
 function layerOf(path: string): Layer {
   const [top, second] = path.split("/");
   if (top === "testing") return "testing";
   if (top === "main.tsx" || top === "app") return "app";
-  if (top === "shared") return "domain";
+  if (top === "shared") return HOOKS.includes(path) ? "hook" : "shared";
+  if (top === "readings") return "readings";
   if (top === "bluetooth") return "bluetooth";
   if (top === "platform") return second?.includes(".") ? "port" : "adapter";
   if (top === "ui") return PURE_UI.includes(path) ? "domain" : HOOKS.includes(path) ? "hook" : "ui";
@@ -85,13 +90,38 @@ type Target = { file: string } | { pkg: string };
 
 const REACT = /^(react|react-dom)(\/|$)|^@tanstack\/react-/;
 
-const PLAIN: readonly Layer[] = ["domain", "bluetooth"];
+const PLAIN: readonly Layer[] = ["domain", "bluetooth", "readings", "shared"];
+const ABOVE_SHARED: readonly Layer[] = [
+  "readings",
+  "domain",
+  "bluetooth",
+  "port",
+  "adapter",
+  "state",
+  "store",
+  "screen",
+  "ui",
+  "hook",
+  "app",
+];
 
 /**
  * The rules, each with the reason it gives. `from` and `to` are layers; "react" is React and
  * the libraries built on it.
  */
 const RULES: { from: readonly Layer[]; to: readonly (Layer | "react")[]; rule: string }[] = [
+  { from: ["shared"], to: [...ABOVE_SHARED, "react"], rule: "shared code imports only shared code" },
+  { from: ["hook"], to: ABOVE_SHARED, rule: "shared code imports only shared code" },
+  {
+    from: ["readings"],
+    to: ABOVE_SHARED.filter((l) => l !== "readings"),
+    rule: "readings import only readings and shared code",
+  },
+  {
+    from: ["bluetooth"],
+    to: ["readings", "domain"],
+    rule: "the Bluetooth LE client knows no feature",
+  },
   {
     from: PLAIN,
     to: ["adapter", "state", "store", "screen", "ui", "hook", "app", "react"],
@@ -130,8 +160,16 @@ function refusal(from: string, to: Target): string | null {
   const rule = RULES.find((r) => r.from.includes(fromLayer) && r.to.includes(toLayer));
   if (rule) return rule.rule;
   const fromFeature = featureOf(from);
-  if (fromLayer === "screen" && toLayer === "screen" && fromFeature !== featureOf(to.file)) {
-    return "a screen opens another feature's screen through the route table";
+  const toFeature = featureOf(to.file);
+  if (toFeature !== null && toFeature !== fromFeature) {
+    if (fromLayer === "ui") return "shared UI knows no feature";
+    if (fromLayer === "port" || fromLayer === "adapter") {
+      return "the platforms know no feature: what they share with one is in readings";
+    }
+    if (fromLayer === "screen" && toLayer === "screen") {
+      return "a screen opens another feature's screen through the route table";
+    }
+    if (fromLayer === "screen" && toLayer === "state") return "a screen draws its own feature's state";
   }
   return null;
 }
@@ -188,8 +226,8 @@ describe("layers", () => {
   // Imports planted where they must not be: each rule bites.
   it.each<[string, string, string]>([
     ["uv_meter/protocol.ts", "../platform/web/web_ports", "domain code knows no platform, screen or React"],
-    ["uv_meter/lamp_types.ts", "react", "domain code knows no platform, screen or React"],
-    ["shared/store.ts", "react-dom/client", "domain code knows no platform, screen or React"],
+    ["readings/lamp_types.ts", "react", "domain code knows no platform, screen or React"],
+    ["shared/store.ts", "react-dom/client", "shared code imports only shared code"],
     ["ui/page_stack.ts", "react", "domain code knows no platform, screen or React"],
     [
       "device_discovery/pull_gesture.ts",
@@ -243,8 +281,8 @@ describe("layers", () => {
       "screens reach the platform through the app's wiring",
     ],
     ["uv_meter/meter_state.ts", "react", "screen state is plain"],
-    ["uv_meter/meter_state.ts", "../ui/use_store", "screen state is plain"],
-    ["uv_meter/protocol.ts", "../ui/use_store", "domain code knows no platform, screen or React"],
+    ["uv_meter/meter_state.ts", "../shared/use_store", "screen state is plain"],
+    ["uv_meter/protocol.ts", "../shared/use_store", "domain code knows no platform, screen or React"],
     ["measurement_history/history_list_state.ts", "./uv_history", "screen state is plain"],
     [
       "measurement_history/db_helper.ts",
@@ -255,13 +293,42 @@ describe("layers", () => {
     ["ui/platform_context.tsx", "../platform/web/web_platform", "shared UI knows no feature"],
     ["uv_meter/uv_index.tsx", "../testing/fake_platform", "shipped code imports no test support"],
     ["app/composition.tsx", "../testing/meter_state_fakes", "shipped code imports no test support"],
+    ["bluetooth/ble_client.ts", "../uv_meter/protocol", "the Bluetooth LE client knows no feature"],
+    ["bluetooth/ble_driver.ts", "../readings/meter_service", "the Bluetooth LE client knows no feature"],
+    ["shared/store.ts", "../bluetooth/streams", "shared code imports only shared code"],
+    ["shared/serial_queue.ts", "../readings/uv_levels", "shared code imports only shared code"],
+    ["shared/background.ts", "../platform/ports", "shared code imports only shared code"],
+    ["shared/use_store.ts", "../ui/navigation", "shared code imports only shared code"],
+    ["readings/record_checks.ts", "../uv_meter/protocol", "readings import only readings and shared code"],
+    ["readings/history.ts", "../bluetooth/types", "readings import only readings and shared code"],
+    ["ui/navigation.tsx", "../uv_meter/protocol", "shared UI knows no feature"],
+    ["ui/toast_host.tsx", "../measurement_history/history_problem", "shared UI knows no feature"],
+    [
+      "platform/sim/sim_radio.ts",
+      "../../uv_meter/protocol",
+      "the platforms know no feature: what they share with one is in readings",
+    ],
+    [
+      "uv_meter/uv_index.tsx",
+      "../measurement_history/history_list_state",
+      "a screen draws its own feature's state",
+    ],
+    [
+      "measurement_history/uv_history.tsx",
+      "../traps/trap_form",
+      "a screen opens another feature's screen through the route table",
+    ],
   ])("refuses %s importing %s", (from, specifier, rule) => {
     expect(refusal(from, target(from, specifier))).toBe(rule);
   });
 
   it.each<[string, string]>([
-    ["platform/sim/sim_bluetooth_devices.ts", "../../uv_meter/protocol"],
-    ["platform/sim/sim_bluetooth_panel.tsx", "../../ui/use_store"],
+    ["platform/sim/sim_bluetooth_devices.ts", "../../readings/meter_service"],
+    ["platform/sim/sim_bluetooth_panel.tsx", "../../shared/use_store"],
+    ["platform/web/web_bluetooth.ts", "../../bluetooth/ble_driver"],
+    ["uv_meter/meter_state.ts", "../readings/history"],
+    ["traps/trap_choice.ts", "../readings/lamp_types"],
+    ["uv_meter/uv_index.tsx", "./trap_panel_state"],
     ["uv_meter/uv_index.tsx", "./meter_gauge"],
     ["uv_meter/uv_index.tsx", "../measurement_history/use_db"],
     ["device_discovery/find_devices_screen.tsx", "../uv_meter/protocol"],

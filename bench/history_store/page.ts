@@ -1,7 +1,7 @@
 // The store on the web adapters plus the raw baseline worker, driven by history_store.bench.mjs.
 import { DBHelper } from "../../src/measurement_history/db_helper";
-import { History } from "../../src/measurement_history/history";
 import { WebSqliteOpener } from "../../src/platform/browser/web_sqlite";
+import { History } from "../../src/readings/history";
 
 const db = new DBHelper({ sqlite: new WebSqliteOpener(), console });
 const raw = new Worker(new URL("./raw.worker.ts", import.meta.url), { type: "module" });

@@ -4,13 +4,13 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/app/app.css";
 import { BluetoothLeClient } from "../../src/bluetooth/ble_client";
+import type { BleDriver, DriverNotification } from "../../src/bluetooth/ble_driver";
 import { buildHistoryServices, loadDb } from "../../src/measurement_history/shared_history";
-import type { BleDriver, DriverNotification } from "../../src/platform/ble_driver";
 import { systemClock } from "../../src/platform/ports";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../src/readings/meter_service";
 import { fakePlatform } from "../../src/testing/fake_platform";
 import { PageStack } from "../../src/ui/navigation";
 import { PlatformProvider } from "../../src/ui/platform_context";
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../src/uv_meter/protocol";
 import { UvIndex } from "../../src/uv_meter/uv_index";
 import { install } from "./probe";
 

@@ -1,5 +1,5 @@
 import { FindDevicesScreen } from "../device_discovery/find_devices_screen";
-import { useStore } from "../ui/use_store";
+import { useStore } from "../shared/use_store";
 import type { AdapterGateModel } from "./adapter_gate_model";
 import { BluetoothOffScreen } from "./bluetooth_off_screen";
 

@@ -12,10 +12,10 @@ import { BluetoothLeClient } from "../bluetooth/ble_client";
 import { buildHistoryServices, loadDb } from "../measurement_history/shared_history";
 import type { AppFacts, PlatformAdapters } from "../platform/adapters";
 import { createWebPlatform } from "../platform/web/web_platform";
+import { METER_SERVICE } from "../readings/meter_service";
 import { deviceLocaleFromTag } from "../ui/localizations/locale_rule";
 import type { Platform } from "../ui/platform_context";
 import { DomToast, ToastHost } from "../ui/toast_host";
-import { METER_SERVICE } from "../uv_meter/meter_service";
 import { routes } from "./routes";
 import type { SolvaneSim } from "./sim_handle";
 
@@ -68,7 +68,7 @@ export async function createPlatform(params: URLSearchParams): Promise<Compositi
   if (params.get("platform") === "sim") {
     const [{ createSimPlatform }, { History }, { trapStoreOf }] = await Promise.all([
       import("../platform/sim/sim_platform"),
-      import("../measurement_history/history"),
+      import("../readings/history"),
       import("../traps/trap_store"),
     ]);
     const { adapters, simulator } = createSimPlatform(params, facts);

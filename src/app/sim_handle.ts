@@ -2,8 +2,8 @@
 // files, the history store and the running app's services, for demos from the browser console
 // and for screen tests. One type, used by the app that sets it and by every test that reads it.
 import type { DBHelper } from "../measurement_history/db_helper";
-import type { History } from "../measurement_history/history";
 import type { SimHandles } from "../platform/sim/sim_platform";
+import type { History } from "../readings/history";
 import type { TrapStore } from "../traps/trap_store";
 import type { Platform } from "../ui/platform_context";
 

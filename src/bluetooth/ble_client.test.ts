@@ -1,12 +1,4 @@
 import { describe, expect, it } from "vitest";
-import {
-  type BleDriver,
-  CCCD_UUID,
-  type DriverNotification,
-  type DriverService,
-  normalizeUuid,
-  type ScanSink,
-} from "../platform/ble_driver";
 import { type Deferred, deferred } from "../testing/deferred";
 import { FakeClock, flush } from "../testing/fake_clock";
 import {
@@ -15,6 +7,14 @@ import {
   RECONNECT_FIRST_DELAY_MS,
   RECONNECT_MAX_DELAY_MS,
 } from "./ble_client";
+import {
+  type BleDriver,
+  CCCD_UUID,
+  type DriverNotification,
+  type DriverService,
+  normalizeUuid,
+  type ScanSink,
+} from "./ble_driver";
 import { EventEmitterStream } from "./streams";
 import {
   type AdapterState,

@@ -1,10 +1,10 @@
 // The app's one Bluetooth LE client: the same rules on every platform, over one platform's driver.
 
-import type { BleDriver, DriverNotification, ScanSink } from "../platform/ble_driver";
-import { normalizeUuid } from "../platform/ble_driver";
 import type { Clock } from "../platform/ports";
 import { inBackgroundQuietly } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
+import type { BleDriver, DriverNotification, ScanSink } from "./ble_driver";
+import { normalizeUuid } from "./ble_driver";
 import { BehaviorStream, EventEmitterStream, type EventStream, type Unsubscribe } from "./streams";
 import {
   type AdapterState,

@@ -13,11 +13,11 @@ import {
 } from "react";
 import type { ValueStream } from "../bluetooth/streams";
 import { ScanPausedError } from "../bluetooth/types";
+import { METER_SERVICE } from "../readings/meter_service";
 import { inBackgroundQuietly } from "../shared/background";
+import { useStore } from "../shared/use_store";
 import { useIsTopPage, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
-import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./find_devices_screen.css";
 import { LocationHint } from "./location_hint";
 import { LocationNotice } from "./location_notice";

@@ -1,4 +1,4 @@
-import { useStore } from "../ui/use_store";
+import { useStore } from "../shared/use_store";
 import type { LocationHint } from "./location_hint";
 import "./location_notice.css";
 

@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { useStore } from "../ui/use_store";
+import { useStore } from "../shared/use_store";
 import { PullGesture } from "./pull_gesture";
 import "./pull_to_refresh.css";
 

@@ -2,9 +2,9 @@ import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { AdvertisementData, ScanResult } from "../bluetooth/types";
+import { METER_SERVICE } from "../readings/meter_service";
 import { Store } from "../shared/store";
 import { Strings, StringsContext } from "../ui/localizations/strings";
-import { METER_SERVICE } from "../uv_meter/meter_service";
 import { entryShowsSame, ScanResultTile, type ScanResultTileProps } from "./scan_result_tile";
 
 const SIGNAL = "/signal.png";

@@ -1,11 +1,11 @@
 import { memo, type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import type { DeviceHandle, ScanResult } from "../bluetooth/types";
+import { METER_SERVICE } from "../readings/meter_service";
 import type { ReadonlyStore } from "../shared/store";
+import { useStore } from "../shared/use_store";
 import { InertDirectionText } from "../ui/inert_direction_text";
 import { useStrings } from "../ui/localizations/strings";
 import { useMiddleCut } from "../ui/use_middle_cut";
-import { useStore } from "../ui/use_store";
-import { METER_SERVICE } from "../uv_meter/meter_service";
 import "./scan_result_tile.css";
 import {
   getNiceManufacturerData,

@@ -6,10 +6,10 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeSqliteOpener, type NodeSqliteOptions } from "../platform/node/node_sqlite";
 import type { SqliteConnection, SqliteOpener } from "../platform/sqlite";
+import { History } from "../readings/history";
 import { deferred } from "../testing/deferred";
 import { memoryDocuments } from "../testing/fake_platform";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper, INDEX_PART_ROWS, READ_PART_ROWS } from "./db_helper";
-import { History } from "./history";
 import { buildHistoryServices, loadDb, sharedDb } from "./shared_history";
 
 let folder: string;

@@ -6,6 +6,8 @@ import {
   type SqlRow,
   type SqlValue,
 } from "../platform/sqlite";
+import { History } from "../readings/history";
+import { recordProblem } from "../readings/record_checks";
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
 import { Store } from "../shared/store";
@@ -17,7 +19,6 @@ import {
   LINK_TABLE_INFO,
   TRAP_TABLES,
 } from "../traps/trap_tables";
-import { History } from "./history";
 import { HistoryError, problemOf } from "./history_problem";
 import {
   type AroundDeps,
@@ -28,7 +29,6 @@ import {
   scanIdsAround,
 } from "./history_read_around";
 import { NotAHistoryBackup, type RestoreOptions, type RestoreOutcome, restoreFrom } from "./history_restore";
-import { recordProblem } from "./record_checks";
 
 /** The history database's file name in the documents folder. */
 export const DATABASE_FILE = "MyHistoryDB.db";

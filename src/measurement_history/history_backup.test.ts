@@ -6,10 +6,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { History } from "../readings/history";
+import { deviceNameToKeep } from "../readings/record_checks";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper } from "./db_helper";
-import { History } from "./history";
 import { RESTORE_PART_ROWS } from "./history_restore";
-import { deviceNameToKeep } from "./record_checks";
 
 let folder: string;
 let lines: string[];

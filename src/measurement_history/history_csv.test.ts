@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { History } from "../readings/history";
 import { readCsv } from "../testing/read_csv";
-import { History } from "./history";
 import { backupFileName, CSV_HEADER, csvCell, csvFileName, historyCsv } from "./history_csv";
 
 describe("csvCell", () => {

@@ -4,7 +4,7 @@
 // names right. Every cell is untrusted text (device names come from the air, restored rows from
 // a file): one that a spreadsheet would take for a formula is made inert.
 
-import type { History } from "./history";
+import type { History } from "../readings/history";
 
 /** The header record. */
 export const CSV_HEADER = ["Date/Time", "UV Index", "UV Level", "Lamp Mode", "Device"] as const;

@@ -8,8 +8,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeDocuments } from "../platform/node/node_documents";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { History } from "../readings/history";
 import { CREATE_TABLE, DAMAGE_MARKER, DATABASE_FILE, DBHelper } from "./db_helper";
-import { History } from "./history";
 
 let folder: string;
 let file: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { History } from "../readings/history";
 import { FakeClock } from "../testing/fake_clock";
 import type { HistoryIndex, HistoryStart } from "./db_helper";
-import { History } from "./history";
 import {
   _uvHistoryState,
   type HistoryRows,

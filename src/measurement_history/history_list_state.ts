@@ -1,7 +1,7 @@
 import type { Clock } from "../platform/ports";
+import type { History } from "../readings/history";
 import { Store } from "../shared/store";
 import type { DBHelper, HistoryIndex, HistoryStart } from "./db_helper";
-import type { History } from "./history";
 import { type HistoryProblem, problemOf } from "./history_problem";
 import { RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 

@@ -6,7 +6,7 @@
 // damaged (found by seeking past it: a seek to an id beyond a damaged leaf never reads that leaf).
 // Each row or id in what is stepped over counts as an entry that could not be read.
 import type { SqliteConnection, SqlRow, SqlValue } from "../platform/sqlite";
-import { History } from "./history";
+import { History } from "../readings/history";
 import { problemOf } from "./history_problem";
 
 const LARGEST_ID = 2n ** 63n - 1n;

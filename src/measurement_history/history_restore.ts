@@ -17,9 +17,9 @@
 // same file again appends the rest.
 
 import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "../platform/sqlite";
+import { MAX_DEVICE_BYTES, type RecordFields, recordProblem } from "../readings/record_checks";
 import { errorText } from "../shared/background";
 import { HistoryError } from "./history_problem";
-import { MAX_DEVICE_BYTES, type RecordFields, recordProblem } from "./record_checks";
 
 /** The largest id the app reads back exactly (2^53 - 1). */
 const LAST_READABLE = BigInt(Number.MAX_SAFE_INTEGER);

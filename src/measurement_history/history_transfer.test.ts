@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FileHandOver, HandOverOutcome, OutgoingFile } from "../platform/ports";
+import { History } from "../readings/history";
 import { deferred } from "../testing/deferred";
-import { History } from "./history";
 import { HistoryError } from "./history_problem";
 import type { RestoreOutcome } from "./history_restore";
 import { type ChosenFile, HistoryTransfer, MAX_BACKUP_BYTES, type TransferStore } from "./history_transfer";

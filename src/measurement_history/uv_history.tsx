@@ -10,10 +10,10 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import type { History } from "../readings/history";
+import { useStore } from "../shared/use_store";
 import { useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
-import type { History } from "./history";
 import { _uvHistoryState, type HistoryRows } from "./history_list_state";
 import { HistoryMenu } from "./history_menu";
 import type { HistoryProblem } from "./history_problem";

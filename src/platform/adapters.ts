@@ -2,7 +2,7 @@
 // draws over the app. The composition root (src/app/composition.tsx) picks one set and puts the
 // app's own services (the Bluetooth LE client, the toasts) on top.
 import type { ReactNode } from "react";
-import type { BleDriver } from "./ble_driver";
+import type { BleDriver } from "../bluetooth/ble_driver";
 import type {
   AppVersion,
   Assets,

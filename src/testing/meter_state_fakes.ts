@@ -10,11 +10,11 @@ import type {
   DeviceHandle,
   ScanResult,
 } from "../bluetooth/types";
-import type { History } from "../measurement_history/history";
 import type { PermissionStatus } from "../platform/ports";
+import type { History } from "../readings/history";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../readings/meter_service";
 import type { MeterStateDeps } from "../uv_meter/meter_state";
 import { _uvIndexState } from "../uv_meter/meter_state";
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../uv_meter/protocol";
 import { type Deferred, deferred } from "./deferred";
 import { FakeClock, flush } from "./fake_clock";
 

@@ -2,8 +2,8 @@
 // is (never stored; "No trap" at each start). Choosing a trap selects its lamp's type; choosing
 // another lamp type lets go of the trap.
 
+import { getSelectedLampType, selectedLampType, setSelectedLampType } from "../readings/lamp_types";
 import { type ReadonlyStore, Store } from "../shared/store";
-import { getSelectedLampType, selectedLampType, setSelectedLampType } from "../uv_meter/lamp_types";
 
 export interface ChosenTrap {
   readonly trapId: number;

@@ -1,9 +1,9 @@
 import { useEffect, useId, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
+import { _menuValueItems } from "../readings/lamp_types";
+import { useStore } from "../shared/use_store";
 import { useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
-import { _menuValueItems } from "../uv_meter/lamp_types";
 import { TrapFormState } from "./trap_form_state";
 import { BackIcon } from "./trap_icons";
 import { MAX_NAME_LENGTH } from "./trap_rules";

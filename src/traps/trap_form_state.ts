@@ -1,10 +1,9 @@
 // The trap form: a new trap (its name, site, note and first lamp) or changes to one.
 
-import { problemOf } from "../measurement_history/history_problem";
+import { PROBLEM_TEXT, problemOf } from "../measurement_history/history_problem";
 import type { Clock, DebugConsole, Toast } from "../platform/ports";
 import { errorText } from "../shared/background";
 import { Store } from "../shared/store";
-import { NOT_SAVED_BECAUSE } from "../uv_meter/meter_state";
 import { dayText, isDay, siteNameProblem, trapNameProblem } from "./trap_rules";
 import type { NewTrapFields, TrapFields, TrapRecord, TrapSaved, TrapSummary } from "./trap_store";
 
@@ -155,7 +154,7 @@ export class TrapFormState {
       this.#toast.show("Trap saved");
       return saved.id;
     } catch (error) {
-      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      this.#toast.show(`Not saved: ${PROBLEM_TEXT[problemOf(error)]}`);
       return null;
     } finally {
       this.snapshot.update((x) => ({ ...x, saving: false }));

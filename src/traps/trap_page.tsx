@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
+import { useStore } from "../shared/use_store";
 import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
 import { BackIcon } from "./trap_icons";
 import { TrapPageState } from "./trap_page_state";
 import { hundredths, shareText, thresholdText, verdictLine } from "./trap_rules";

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE, DBHelper } from "../measurement_history/db_helper";
-import { History } from "../measurement_history/history";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { History } from "../readings/history";
 import { type NewTrapFields, TrapStore } from "./trap_store";
 
 let folder: string;

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
+import { getSelectedLampType } from "../readings/lamp_types";
+import { useStore } from "../shared/use_store";
 import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
-import { getSelectedLampType } from "../uv_meter/lamp_types";
 import { BackIcon } from "./trap_icons";
 import { shareText, thresholdProblem, thresholdText } from "./trap_rules";
 import { trapStoreOf } from "./trap_store";

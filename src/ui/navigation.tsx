@@ -11,8 +11,8 @@ import {
 } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import type { PageHistory } from "../platform/ports";
+import { useStore } from "../shared/use_store";
 import { PageStackState } from "./page_stack";
-import { useStore } from "./use_store";
 
 /**
  * Page navigation as a stack. A page opened on top leaves the pages below mounted with their

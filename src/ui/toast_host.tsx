@@ -2,7 +2,7 @@ import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { type Clock, systemClock, type Toast } from "../platform/ports";
 import { type ReadonlyStore, Store } from "../shared/store";
 import "./toast_host.css";
-import { useStore } from "./use_store";
+import { useStore } from "../shared/use_store";
 
 interface ToastMessage {
   readonly text: string;

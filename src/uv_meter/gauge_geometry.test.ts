@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { _menuValueItems } from "../readings/lamp_types";
 import { formatAxisLabel, gaugeGeometry, gaugeLayout, valueToAngle } from "./gauge_geometry";
-import { _menuValueItems } from "./lamp_types";
 
 const steps = (from: number, to: number, step: number) =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, k) => from + k * step);

@@ -1,7 +1,7 @@
 // Where everything of the meter gauge goes, as plain numbers, so the drawing stays a thin layer
 // and the scales can be checked without a browser.
 
-import { lampTypeMap } from "./lamp_types";
+import { lampTypeMap } from "../readings/lamp_types";
 
 export interface GaugeBand {
   from: number;

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from "../bluetooth/streams";
 import type { BleCharacteristic, BleClient, BleService, DeviceHandle } from "../bluetooth/types";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../readings/meter_service";
 import { errorText, inBackground, inBackgroundQuietly, type LineSink } from "../shared/background";
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./protocol";
 
 /** What the followed value stream last did. */
 export type StreamStatus =

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { Clock } from "../platform/ports";
 import type { Store } from "../shared/store";
+import { useStore } from "../shared/use_store";
 import { InertDirectionText } from "../ui/inert_direction_text";
-import { useStore } from "../ui/use_store";
 import "./meter_notices.css";
 import { ageTextChangesIn, readingAgeText } from "./time_text";
 

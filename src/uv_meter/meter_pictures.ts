@@ -1,13 +1,8 @@
 // The packaged pictures the meter screen draws, loaded ahead of its opening so that its first
 // frame shows them. Kept apart from the screen, whose code is loaded later.
+import { UV_LEVELS } from "../readings/uv_levels";
 
-const LEVEL_PICTURES = [
-  "images/low.png",
-  "images/moderate.png",
-  "images/high.png",
-  "images/very_high.png",
-  "images/ext.png",
-];
+const LEVEL_PICTURES = UV_LEVELS.map((level) => level.picture);
 
 /** Pictures with words in them, drawn again in stronger colours for the system's contrast settings. */
 const CONTRAST_PICTURES: ReadonlySet<string> = new Set([

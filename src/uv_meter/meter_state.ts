@@ -1,13 +1,14 @@
 import type { BleClient, DeviceHandle } from "../bluetooth/types";
-import { History } from "../measurement_history/history";
 import { type HistoryProblem, PROBLEM_TEXT, problemOf } from "../measurement_history/history_problem";
-import { deviceNameToKeep } from "../measurement_history/record_checks";
 import type { AppVersion, Clock, DebugConsole, KeepAwake, PermissionService, Toast } from "../platform/ports";
+import { History } from "../readings/history";
+import { getSelectedLampType } from "../readings/lamp_types";
+import { METER_SERVICE } from "../readings/meter_service";
+import { deviceNameToKeep } from "../readings/record_checks";
+import { classifyLevel, type UvLevelLabel } from "../readings/uv_levels";
 import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
-import { getSelectedLampType } from "./lamp_types";
 import { MeterLink } from "./meter_link";
-import { classifyLevel, METER_SERVICE, type UvLevelLabel } from "./protocol";
 import { ReadingAnnouncer } from "./reading_announcer";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";

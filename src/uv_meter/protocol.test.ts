@@ -1,15 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  _dataParser,
-  buildPayload,
-  classifyLevel,
-  convertAdc,
-  initialMeterFields,
-  type MeterFields,
-  payloadOfText,
-  type UvLevelLabel,
-} from "./protocol";
+import { classifyLevel, type UvLevelLabel } from "../readings/uv_levels";
+import { _dataParser, convertAdc, initialMeterFields, type MeterFields } from "./protocol";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -263,32 +255,5 @@ describe("_dataParser", () => {
       ),
       { numRuns: 2000 },
     );
-  });
-});
-
-describe("buildPayload", () => {
-  it("builds what a meter sends, and the parser reads it back as the same battery and count", () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: 5000 }), fc.integer({ min: 0, max: 5000 }), (battery, adc) => {
-        const payload = buildPayload(battery, adc);
-        expect(new TextDecoder().decode(payload)).toBe(`${battery} ${adc}`);
-        const { outcome, fields } = parse(payload);
-        expect(outcome).toEqual({ kind: "reading", readingText: convertAdc(BigInt(adc)) });
-        expect(fields.batteryValue).toBe(BigInt(battery));
-      }),
-    );
-  });
-
-  it.each([
-    [-1, 0],
-    [0, 1.5],
-    [Number.NaN, 0],
-    [0, Number.MAX_SAFE_INTEGER + 1],
-  ])("refuses battery %s and count %s", (battery, adc) => {
-    expect(() => buildPayload(battery, adc)).toThrow(RangeError);
-  });
-
-  it("gives a replayed text's bytes as they are, malformed or not", () => {
-    expect([...payloadOfText("29é0 x")]).toEqual([...bytes("29é0 x")]);
   });
 });

@@ -1,8 +1,8 @@
-// The meter's notification payloads in both directions: what the app makes of one (the reading
-// text, the battery picture and the UV level) and how one is built (the simulated meter sends
-// those). Pure functions; the meter state owns the fields.
+// What the app makes of the meter's notification payloads: the reading text and the battery
+// picture (the UV level of a reading text is in readings/uv_levels.ts). Pure functions; the meter
+// state owns the fields. The simulated meter builds its payloads itself (platform/sim).
 
-export { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./meter_service";
+export { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../readings/meter_service";
 
 /** What the parser keeps between payloads. The list of received ADC items is only ever appended to,
  * so it is kept as its last entry and its length. */
@@ -145,29 +145,6 @@ function parseGeneral(payload: Uint8Array, fields: MeterFields, log: (line: stri
   return { kind: "reading", readingText: convertAdc(fields.adcValue) };
 }
 
-const utf8Encoder = new TextEncoder();
-
-/**
- * The payload a meter sends for a battery value and an ADC count: "<battery> <adc>" in ASCII.
- * Both are whole numbers from 0 up, as the meter measures them.
- */
-export function buildPayload(battery: number, adc: number): Uint8Array {
-  for (const [what, value] of [
-    ["battery value", battery],
-    ["ADC count", adc],
-  ] as const) {
-    if (!Number.isSafeInteger(value) || value < 0) {
-      throw new RangeError(`a meter payload's ${what} is a whole number from 0 up, not ${value}`);
-    }
-  }
-  return payloadOfText(`${battery} ${adc}`);
-}
-
-/** A payload text as the bytes of a notification (UTF-8), whatever it holds: for replays. */
-export function payloadOfText(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
-}
-
 /** Shows an untrusted item in a console line: quoted, control characters escaped, kept short. */
 function quoteItem(item: string): string {
   return JSON.stringify(item.length > 40 ? `${item.slice(0, 40)}…` : item);
@@ -230,61 +207,4 @@ function readingOfCount(count: number): string {
   if (count < 0 || count > 3300) return "0.00";
   readingTable ??= Array.from({ length: 3301 }, (_, n) => convertAdc(BigInt(n)));
   return readingTable[count]!;
-}
-
-export type UvLevelLabel = "LOW" | "MODERATE" | "HIGH" | "VERY HIGH" | "EXTREME";
-
-export interface UvLevel {
-  label: UvLevelLabel;
-  picture: string;
-  /** Text colour of the reading, 0xAARRGGBB. */
-  color: number;
-}
-
-const LOW: UvLevel = Object.freeze({ label: "LOW", picture: "images/low.png", color: 0xffe04852 });
-const MODERATE: UvLevel = Object.freeze({
-  label: "MODERATE",
-  picture: "images/moderate.png",
-  color: 0xfffca854,
-});
-const HIGH: UvLevel = Object.freeze({ label: "HIGH", picture: "images/high.png", color: 0xffc6e585 });
-const VERY_HIGH: UvLevel = Object.freeze({
-  label: "VERY HIGH",
-  picture: "images/very_high.png",
-  color: 0xff41924b,
-});
-const EXTREME: UvLevel = Object.freeze({ label: "EXTREME", picture: "images/ext.png", color: 0xff9f5a8f });
-
-/** The levels in order, LOW first. */
-export const UV_LEVELS: readonly UvLevel[] = Object.freeze([LOW, MODERATE, HIGH, VERY_HIGH, EXTREME]);
-
-// Levels of the integer parts "0" … "9"; "10" is VERY HIGH too, anything else EXTREME.
-const LEVEL_BY_DIGIT: readonly UvLevel[] = [
-  LOW,
-  LOW,
-  LOW,
-  MODERATE,
-  MODERATE,
-  MODERATE,
-  HIGH,
-  HIGH,
-  VERY_HIGH,
-  VERY_HIGH,
-];
-
-/**
- * The UV level of a reading text, from the text before its first "." compared as text with
- * "0" … "10", so it follows the rounded reading (10.9952… reads "11.00": EXTREME) and "01" is not
- * "1". Anything else is EXTREME. The level does not depend on the lamp type.
- */
-export function classifyLevel(readingText: string): UvLevel {
-  const point = readingText.indexOf(".");
-  const integerLength = point < 0 ? readingText.length : point;
-  if (integerLength === 1) {
-    const digit = readingText.charCodeAt(0) - 0x30;
-    if (digit >= 0 && digit <= 9) return LEVEL_BY_DIGIT[digit]!;
-  } else if (integerLength === 2 && readingText.startsWith("10")) {
-    return VERY_HIGH;
-  }
-  return EXTREME;
 }

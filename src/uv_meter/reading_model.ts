@@ -1,12 +1,7 @@
 import type { Clock } from "../platform/ports";
+import { classifyLevel, type UvLevelLabel } from "../readings/uv_levels";
 import type { LineSink } from "../shared/background";
-import {
-  _dataParser,
-  classifyLevel,
-  initialMeterFields,
-  type MeterFields,
-  type UvLevelLabel,
-} from "./protocol";
+import { _dataParser, initialMeterFields, type MeterFields } from "./protocol";
 import { timeStampText } from "./time_text";
 
 /** What the processed payloads have left, replaced as a whole after each reading. */

@@ -7,11 +7,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { useStore } from "../shared/use_store";
 import { selectedTrap } from "../traps/trap_choice";
-import { type TrapPanelState, trapLabel } from "../traps/trap_panel_state";
 import type { TrapSummary } from "../traps/trap_store";
-import { useStore } from "../ui/use_store";
 import { MaterialIcon } from "./icons";
+import { type TrapPanelState, trapLabel } from "./trap_panel_state";
 import "./trap_control.css";
 
 type Entry =

@@ -9,19 +9,19 @@ import {
 } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
+import { _menuValueItems, selectedLampType, setSelectedLampType } from "../readings/lamp_types";
+import { LOW, UV_LEVELS } from "../readings/uv_levels";
+import { useStore } from "../shared/use_store";
 import { selectedTrap } from "../traps/trap_choice";
-import { TrapPanelState } from "../traps/trap_panel_state";
 import { trapStoreOf } from "../traps/trap_store";
 import { useBackInterceptor, useIsTopPage, useNavigator, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useToastAnchor } from "../ui/toast_host";
 import { useMoreContrast } from "../ui/use_more_contrast";
-import { useStore } from "../ui/use_store";
 import { previewContainer, takeScreenShot } from "./capture";
 import { PIN_PICTURE } from "./gauge_geometry";
 import { MaterialIcon } from "./icons";
 import { LampTypeSelector } from "./lamp_type_selector";
-import { _menuValueItems, selectedLampType, setSelectedLampType } from "./lamp_types";
 import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
 import { meterLayout } from "./meter_layout";
@@ -32,22 +32,17 @@ import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
 import { elapsedText, readingAgeText } from "./time_text";
 import { TrapPanel } from "./trap_control";
+import { TrapPanelState } from "./trap_panel_state";
 import "./uv_index.css";
 import "./uv_index_contrast.css";
 import "./uv_index_landscape.css";
 
-const LOW_COLOR = 0xffe04852;
+/** Before any reading the screen shows the lowest level. */
+const LOW_COLOR = LOW.color;
 /** The centre reading while its link is down, or when it was stopped so: not live. */
 const STALE_COLOR = 0xff9e9e9e;
 const STOPPED_STALE_NOTICE = "Stopped while the connection was lost";
-const LOW_PICTURE = "images/low.png";
-const LEVEL_PICTURES = [
-  "images/low.png",
-  "images/moderate.png",
-  "images/high.png",
-  "images/very_high.png",
-  "images/ext.png",
-];
+const LOW_PICTURE = LOW.picture;
 
 /** "images/battery_level_3.png" -> "Battery level 3 of 4". */
 function batteryName(picture: string): string {
@@ -313,7 +308,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   const assetUrl = (name: string) => platform.assets.imageUrl(meterPicture(name, moreContrast));
   // The level pictures load ahead, so the first change of level shows at once.
   useEffect(() => {
-    for (const picture of LEVEL_PICTURES) {
+    for (const { picture } of UV_LEVELS) {
       new Image().src = platform.assets.imageUrl(meterPicture(picture, moreContrast));
     }
   }, [platform, moreContrast]);

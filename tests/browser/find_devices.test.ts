@@ -3,7 +3,7 @@
 // pull-down by real touch events.
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { METER_SERVICE } from "../../src/uv_meter/protocol";
+import { METER_SERVICE } from "../../src/readings/meter_service";
 import { pickedDevice } from "./emulation/chooser";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter } from "./emulation/peripherals";

@@ -10,13 +10,6 @@ import {
   type ScanResult as PluginScanResult,
   ScanMode,
 } from "@capacitor-community/bluetooth-le";
-import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import {
-  type AdapterState,
-  type DeviceHandle,
-  ScanPausedError,
-  type ScanResult,
-} from "../../bluetooth/types";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -26,7 +19,14 @@ import {
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "../ble_driver";
+} from "../../bluetooth/ble_driver";
+import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
+import {
+  type AdapterState,
+  type DeviceHandle,
+  ScanPausedError,
+  type ScanResult,
+} from "../../bluetooth/types";
 import type { Clock, DebugConsole } from "../ports";
 
 export type PhoneSystem = "android" | "ios";

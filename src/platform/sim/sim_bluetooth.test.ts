@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { BluetoothLeClient, CONNECT_ATTEMPT_MS } from "../../bluetooth/ble_client";
 import type { BleClient, DeviceHandle, ScanResult } from "../../bluetooth/types";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../readings/meter_service";
+import { classifyLevel } from "../../readings/uv_levels";
 import { FakeClock, flush } from "../../testing/fake_clock";
-import {
-  classifyLevel,
-  convertAdc,
-  METER_NOTIFY_CHARACTERISTIC,
-  METER_SERVICE,
-} from "../../uv_meter/protocol";
+import { convertAdc } from "../../uv_meter/protocol";
 import { createSimBluetooth, SIM_METER_1, SIM_METER_2 } from "./sim_bluetooth";
 import { parseReplay, sweepAdc } from "./sim_bluetooth_meter";
 import { simOptionsFrom, simPermissionOptionsFrom } from "./sim_options";

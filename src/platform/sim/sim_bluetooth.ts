@@ -1,7 +1,7 @@
 // The simulated platform's Bluetooth: the radio (sim_radio.ts) with the options the URL gives
 // (sim_options.ts), and the controls the simulator's panel and the browser console use.
 
-import type { BleDriver } from "../ble_driver";
+import type { BleDriver } from "../../bluetooth/ble_driver";
 import type { Clock, DebugConsole } from "../ports";
 import { simOptionsFrom } from "./sim_options";
 import { type SimBluetoothControl, SimRadio } from "./sim_radio";

@@ -1,7 +1,8 @@
 // The simulated neighbourhood: two meters and a handful of other devices that together show
 // every kind of advertisement the scan list has to cope with.
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../uv_meter/protocol";
-import { normalizeUuid } from "../ble_driver";
+
+import { normalizeUuid } from "../../bluetooth/ble_driver";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../readings/meter_service";
 
 /** One characteristic of a simulated device's GATT table. */
 export interface SimCharacteristicSpec {

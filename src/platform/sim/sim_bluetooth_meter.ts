@@ -1,6 +1,6 @@
 // What a simulated meter sends: payloads in the meter's own format (built by the meter's
 // protocol), either a plausible sweep or a replay of recorded payload texts.
-import { buildPayload, payloadOfText } from "../../uv_meter/protocol";
+import { buildPayload, payloadOfText } from "./sim_payloads";
 
 /** One full sweep, dark to the top of the scale and back, takes this long. */
 export const SWEEP_PERIOD_SECONDS = 60;

@@ -2,7 +2,7 @@
 // payload rate and replay. Device names are shown as text only.
 import { type ChangeEvent, useState } from "react";
 import type { AdapterState } from "../../bluetooth/types";
-import { useStore } from "../../ui/use_store";
+import { useStore } from "../../shared/use_store";
 import type { SimBluetoothControl } from "./sim_radio";
 import "./sim_bluetooth_panel.css";
 

@@ -2,22 +2,23 @@
 // behind the same Bluetooth LE client as the real platforms. Chosen only with ?platform=sim.
 // Its options come from the URL (sim_options.ts); its crowds from sim_crowd.ts.
 
-import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import type { AdapterState, DeviceHandle, ScanResult } from "../../bluetooth/types";
-import { Store } from "../../shared/store";
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE, payloadOfText } from "../../uv_meter/protocol";
 import {
   type BleDriver,
   type DriverNotification,
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "../ble_driver";
+} from "../../bluetooth/ble_driver";
+import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
+import type { AdapterState, DeviceHandle, ScanResult } from "../../bluetooth/types";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../readings/meter_service";
+import { Store } from "../../shared/store";
 import type { Clock } from "../ports";
 import { defaultSimDevices, type SimDeviceSpec, servicesOf } from "./sim_bluetooth_devices";
 import { parseReplay, SimMeterSignal, seededRandom } from "./sim_bluetooth_meter";
 import { runCrowdBurst, type SimBurstOptions, type SimBurstOutcome } from "./sim_crowd";
 import { ADAPTER_STATES, DEFAULT_RATE, MAX_RATE, type SimRadioOptions } from "./sim_options";
+import { payloadOfText } from "./sim_payloads";
 
 /** Delays of the simulated system, in milliseconds. */
 export const SIM_TIMING = {

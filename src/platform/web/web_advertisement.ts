@@ -5,8 +5,8 @@
 // watchAdvertisements(); manufacturer data shows only for companies the page named in advance.
 // Whether a device takes connections the browser never says.
 
+import { normalizeUuid } from "../../bluetooth/ble_driver";
 import type { ScanResult } from "../../bluetooth/types";
-import { normalizeUuid } from "../ble_driver";
 
 /** The parts of a picked device the mapping reads. */
 export type PickedDevice = Pick<BluetoothDevice, "id" | "name">;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { BluetoothLeClient, CONNECT_ATTEMPT_MS } from "../../bluetooth/ble_client";
+import { cccdNotifying, type DriverNotification, normalizeUuid } from "../../bluetooth/ble_driver";
 import type { ScanResult } from "../../bluetooth/types";
 import { FakeClock, flush } from "../../testing/fake_clock";
 import { FakeBluetooth, FakeDevice, FakeDocument } from "../../testing/fake_web_bluetooth";
-import { cccdNotifying, type DriverNotification, normalizeUuid } from "../ble_driver";
 import { ADVERTISEMENT_WAIT_MS, WebBleDriver } from "./web_bluetooth";
 
 const METER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";

@@ -6,8 +6,6 @@
 // browser offers watchAdvertisements() (web_advertisement.ts). getDevices() and
 // watchAdvertisements() are off by default in Chrome, so both are optional here.
 
-import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
-import type { AdapterState, DeviceHandle } from "../../bluetooth/types";
 import {
   type BleDriver,
   CCCD_UUID,
@@ -17,7 +15,9 @@ import {
   type DriverService,
   normalizeUuid,
   type ScanSink,
-} from "../ble_driver";
+} from "../../bluetooth/ble_driver";
+import { EventEmitterStream, type Unsubscribe } from "../../bluetooth/streams";
+import type { AdapterState, DeviceHandle } from "../../bluetooth/types";
 import type { Clock, DebugConsole } from "../ports";
 import { takeEarlyAvailability } from "./early_availability";
 import { advertisementResult, bytesOf, pickResult } from "./web_advertisement";

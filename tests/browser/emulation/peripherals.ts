@@ -12,7 +12,7 @@
 // - A simulated drop clears the peripheral's GATT table; `simulateDisconnection` builds it again.
 // - getAvailability() is false without an adapter or with an absent one, true when powered off
 //   or on; availabilitychanged does not fire under emulation.
-import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../../src/uv_meter/protocol";
+import { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "../../../src/readings/meter_service";
 import { base64, type CdpLink } from "./cdp";
 
 export { METER_NOTIFY_CHARACTERISTIC, METER_SERVICE };

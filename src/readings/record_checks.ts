@@ -3,8 +3,8 @@
 // (untrusted: anything at all may be in it). Because both use the same check, every reading the
 // app saved comes back from its own backup.
 
-import { _menuValueItems } from "../uv_meter/lamp_types";
-import { UV_LEVELS } from "../uv_meter/protocol";
+import { _menuValueItems } from "./lamp_types";
+import { UV_LEVELS } from "./uv_levels";
 
 /**
  * The longest device name kept, in UTF-8 bytes: far above what a Bluetooth LE name holds (248),

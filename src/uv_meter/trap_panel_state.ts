@@ -5,9 +5,9 @@
 import type { Clock, DebugConsole } from "../platform/ports";
 import { errorText } from "../shared/background";
 import { Store } from "../shared/store";
-import { type ChosenTrap, chooseTrap, selectedTrap } from "./trap_choice";
-import { dayText, lampAgeText, shareOf, shareText, verdictLine } from "./trap_rules";
-import type { TrapSummary } from "./trap_store";
+import { type ChosenTrap, chooseTrap, selectedTrap } from "../traps/trap_choice";
+import { dayText, lampAgeText, shareOf, shareText, verdictLine } from "../traps/trap_rules";
+import type { TrapSummary } from "../traps/trap_store";
 
 /** What the panel needs of the trap store. */
 export interface TrapReader {

@@ -1,8 +1,8 @@
 // The low-level Bluetooth LE port: what one platform's radio can do, without any of the app's
 // rules. BluetoothLeClient puts the rules (one scan at a time, the time-out, the result list,
 // automatic reconnection, held values) on top, once for every platform.
-import type { Unsubscribe } from "../bluetooth/streams";
-import type { AdapterState, DeviceHandle, ScanResult } from "../bluetooth/types";
+import type { Unsubscribe } from "./streams";
+import type { AdapterState, DeviceHandle, ScanResult } from "./types";
 
 /** The client characteristic configuration descriptor, whose bits 0 and 1 switch notify and indicate. */
 export const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
