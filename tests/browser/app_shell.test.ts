@@ -38,7 +38,7 @@ describe("application shell", () => {
         await context.addInitScript(() => {
           // Everything the page's root held, in order, from the page the build wrote on.
           const seen: string[] = [];
-          (window as unknown as { rootSeen: string[] }).rootSeen = seen;
+          window.rootSeen = seen;
           const note = () => {
             const root = document.getElementById("root");
             if (!root) return;
@@ -59,7 +59,7 @@ describe("application shell", () => {
     const { page } = app;
     await page.getByRole("button", { name: "Search" }).waitFor();
     await framesDrawn(page);
-    const seen = await page.evaluate(() => (window as unknown as { rootSeen: string[] }).rootSeen);
+    const seen = await page.evaluate(() => window.rootSeen ?? []);
     expect(seen.filter((s) => s !== "nothing")).toEqual(["plain page", "scan screen"]);
     await page.screenshot({ path: screenshotPath("shell-start-adapter-on") });
   });
@@ -106,15 +106,14 @@ describe("application shell", () => {
     await page.goBack();
     await page.getByRole("heading", { name: "History", exact: true }).waitFor({ state: "detached" });
     // Forward has no page to bring back; it must not act as back and close the meter screen.
-    type Popped = { forwardTaken: Promise<void> };
     await page.evaluate(() => {
-      (window as unknown as Popped).forwardTaken = new Promise((resolve) =>
+      window.forwardTaken = new Promise((resolve) =>
         addEventListener("popstate", () => resolve(), { once: true }),
       );
     });
     await page.goForward();
     // The app's own listener ran before this one; what it changed is drawn two frames on.
-    await page.evaluate(() => (window as unknown as Popped).forwardTaken);
+    await page.evaluate(() => window.forwardTaken);
     await framesDrawn(page);
     expect(await meter.isVisible()).toBe(true);
     await page.goBack();

@@ -83,13 +83,12 @@ describe("a history the app cannot use", () => {
     await second.evaluate(() => {
       const { history } = window.solvaneSim!;
       const read = history.readHistoryStart.bind(history);
-      const counted = window as unknown as { triesAnswered: number };
-      counted.triesAnswered = 0;
-      history.readHistoryStart = (count) => read(count).finally(() => counted.triesAnswered++);
+      window.triesAnswered = 0;
+      history.readHistoryStart = (count) =>
+        read(count).finally(() => (window.triesAnswered = (window.triesAnswered ?? 0) + 1));
     });
     await first.close();
-    const triesAnswered = () =>
-      second.evaluate(() => (window as unknown as { triesAnswered: number }).triesAnswered);
+    const triesAnswered = () => second.evaluate(() => window.triesAnswered ?? 0);
     const list = second.getByRole("list", { name: "Saved readings" });
     for (let tries = 0; (await list.count()) === 0; tries++) {
       expect(tries, "tries before the second tab read the history").toBeLessThan(10);

@@ -108,7 +108,7 @@ async function notePhases(page: Page): Promise<void> {
     });
   });
 }
-const phases = (page: Page) => page.evaluate(() => (window as unknown as { ptrPhases: string[] }).ptrPhases);
+const phases = (page: Page) => page.evaluate(() => window.ptrPhases);
 
 /** The scan's fixed length: it ends this long after the radio accepted it. */
 const SCAN_MS = 4000;

@@ -17,20 +17,6 @@ afterEach(async () => {
   for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
 });
 
-interface SimWindow {
-  solvaneSim: {
-    history: {
-      database(): Promise<{
-        execute(sql: string): Promise<void>;
-        query(sql: string): Promise<Record<string, unknown>[]>;
-      }>;
-      createData(h: unknown): Promise<number>;
-    };
-    History: new (fields: Record<string, string>) => unknown;
-    files: { files: { name: string; bytes: Uint8Array }[] };
-  };
-}
-
 const QUERY = "platform=sim&open=history";
 
 async function openHistory(userDataDir?: string): Promise<Page> {
@@ -41,14 +27,14 @@ async function openHistory(userDataDir?: string): Promise<Page> {
 /** Runs statements on the history's own connection (as a damaged disk or a tampered file would leave it). */
 const onDatabase = (page: Page, sql: string) =>
   page.evaluate(async (sql) => {
-    const db = await (window as unknown as SimWindow).solvaneSim.history.database();
+    const db = await window.solvaneSim!.history.database();
     await db.execute(sql);
   }, sql);
 
 /** What a save through the store gives: its id, or the problem it was refused with. */
 const save = (page: Page) =>
   page.evaluate(async () => {
-    const sim = (window as unknown as SimWindow).solvaneSim;
+    const sim = window.solvaneSim!;
     return sim.history
       .createData(
         new sim.History({
@@ -117,9 +103,7 @@ describe("a damaged history", () => {
     await again.screenshot({ path: screenshotPath("history-new-after-damage") });
     await again.getByRole("button", { name: "Back up", exact: true }).click();
     await expect
-      .poll(() =>
-        again.evaluate(() => (window as unknown as SimWindow).solvaneSim.files.files.map((f) => f.name)),
-      )
+      .poll(() => again.evaluate(() => window.solvaneSim!.files.files.map((f) => f.name)))
       .toEqual([expect.stringMatching(/^MyHistoryDB-damaged-.*\.db$/)]);
     expect(await save(again)).toBe(1);
     // Opened again, the history lists the reading saved.
@@ -145,7 +129,7 @@ describe("a damaged history", () => {
     await backUp.click();
     await page.getByText("Backup saved").waitFor();
     const file = await page.evaluate(() => {
-      const [f] = (window as unknown as SimWindow).solvaneSim.files.files;
+      const [f] = window.solvaneSim!.files.files;
       return f ? { name: f.name, size: f.bytes.length, head: [...f.bytes.subarray(0, 16)] } : null;
     });
     expect(file?.name).toMatch(/^MyHistoryDB-.*\.db$/);

@@ -196,7 +196,7 @@ describe("on the web platform", () => {
 
   it("hands the CSV to the share sheet while the tap is fresh, and downloads what it cannot share", async () => {
     const page = await openWebHistory({ initScript: shareStandIn });
-    const shares = () => page.evaluate(() => (window as unknown as ShareWindow).shares);
+    const shares = () => page.evaluate(() => window.shares!);
 
     await menu(page, "Export CSV");
     await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings"]);
@@ -256,13 +256,13 @@ describe("on the web platform", () => {
     const capture = page.getByRole("button", { name: "Capture" });
     await capture.click();
     await toastsAre(page, ["Screenshot Saved"]);
-    const [shared] = await page.evaluate(() => (window as unknown as ShareWindow).shares);
+    const [shared] = await page.evaluate(() => window.shares!);
     expect(shared).toMatchObject({ name: expect.stringMatching(/^\d{1,3}\.png$/), type: "image/png" });
     expect(shared!.size).toBeGreaterThan(1000);
 
     await page.evaluate(() => Object.assign(window, { shareAnswer: "AbortError" }));
     await capture.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as ShareWindow).shares.length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.shares!.length)).toBe(2);
     await page.evaluate(() => Object.assign(window, { shareAnswer: "DataError" }));
     await capture.click();
     await toastsAre(page, ["Screenshot Saved", "Screenshot Error"]);
@@ -306,15 +306,7 @@ describe("restore on SQLite WASM", () => {
       }),
     ];
     const outcomes = await page.evaluate(async (files) => {
-      type Store = {
-        db: {
-          createData(h: unknown): Promise<number>;
-          restoreBackup(bytes: Uint8Array): Promise<{ kind: string }>;
-          getAllHistorys(): Promise<unknown[]>;
-        };
-        History: new (fields: Record<string, string>) => unknown;
-      };
-      const { db, History } = (window as unknown as { store: Store }).store;
+      const { db, History } = window.store!;
       await db.createData(
         new History({
           device: "A",
@@ -362,7 +354,7 @@ function shareStandIn(): void {
         size: file!.size,
         text: file!.type === "text/csv" ? await file!.text() : null,
       });
-      const answer = (window as unknown as ShareWindow).shareAnswer;
+      const answer = window.shareAnswer;
       if (answer) throw new DOMException(`share: ${answer}`, answer);
     },
   });

@@ -162,7 +162,7 @@ describe("a restore says what it did", () => {
     const rows = Array.from({ length: 50_000 }, (_, i) => reading(i));
     await startRestore(page, backupFile("large.db", backupBytes(rows)));
     // The first part of the backup's readings has been added; the second waits.
-    await page.waitForFunction(() => (window as unknown as { appendHeld: boolean }).appendHeld);
+    await page.waitForFunction(() => window.appendHeld);
     const bar = page.getByRole("progressbar", { name: "Restoring" });
     const percent = Number(await bar.getAttribute("aria-valuenow"));
     expect(percent).toBeGreaterThan(50);
@@ -179,7 +179,7 @@ describe("a restore says what it did", () => {
     await page.screenshot({ path: screenshotPath("history-restore-progress") });
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await page.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
-    await page.evaluate(() => (window as unknown as { releaseAppend(): void }).releaseAppend());
+    await page.evaluate(() => window.releaseAppend!());
     await idle(page);
     // The part under way when Cancel was pressed is added too, and nothing after it.
     expect(await toasts(page)).toEqual(["Restore stopped: 20000 readings added"]);
@@ -222,17 +222,7 @@ describe("restore on SQLite WASM reads every form of a backup", () => {
     };
     const outcome = await page.evaluate(
       async ({ names, files }) => {
-        type Store = {
-          db: {
-            createData(h: unknown): Promise<number>;
-            exportDatabase(): Promise<Uint8Array>;
-            deleteAllHistorys(): Promise<void>;
-            restoreBackup(bytes: Uint8Array): Promise<unknown>;
-            getAllHistorys(): Promise<{ device: string }[]>;
-          };
-          History: new (fields: Record<string, string>) => unknown;
-        };
-        const { db, History } = (window as unknown as { store: Store }).store;
+        const { db, History } = window.store!;
         for (const device of names) {
           await db.createData(
             new History({

@@ -11,7 +11,6 @@ import { baseUrl } from "./harness";
 // The history store on the app's web SQLite (SQLite WASM on OPFS, in its worker), in Chromium,
 // through a fixture page that puts a DBHelper on window.store.
 
-type StoreWindow = { store: FixtureStore };
 type Row = ReturnType<InstanceType<FixtureStore["History"]>["toJson"]>;
 
 const CREATE_TABLE =
@@ -48,7 +47,7 @@ async function openStore(context: BrowserContext, page?: Page): Promise<Page> {
 const save = (page: Page, device: string, uvindex = "1.81") =>
   page.evaluate(
     ([device, uvindex]) => {
-      const { db, History } = (window as unknown as StoreWindow).store;
+      const { db, History } = window.store!;
       return db.createData(
         new History({ device, uvindex, date: "2024-05-01 12:00:00", uvlevel: "LOW", lampmode: "15W - T8" }),
       );
@@ -57,14 +56,12 @@ const save = (page: Page, device: string, uvindex = "1.81") =>
   );
 
 const listAll = (page: Page): Promise<Row[]> =>
-  page.evaluate(async () =>
-    (await (window as unknown as StoreWindow).store.db.getAllHistorys()).map((h) => h.toJson()),
-  );
+  page.evaluate(async () => (await window.store!.db.getAllHistorys()).map((h) => h.toJson()));
 
 /** What an operation gave, or the problem it failed with. */
 const outcome = (page: Page, op: "getAllHistorys" | "createData") =>
   page.evaluate(async (op) => {
-    const { db, History } = (window as unknown as StoreWindow).store;
+    const { db, History } = window.store!;
     try {
       if (op === "getAllHistorys") return (await db.getAllHistorys()).length;
       return await db.createData(
@@ -106,7 +103,7 @@ describe("history store on SQLite WASM in OPFS", () => {
       1, 2, 3,
     ]);
     const counts = await page.evaluate(async () => {
-      const { db } = (window as unknown as StoreWindow).store;
+      const { db } = window.store!;
       return [await db.deleteHistory(9), await db.deleteHistory(3)];
     });
     expect(counts).toEqual([0, 1]);
@@ -117,9 +114,7 @@ describe("history store on SQLite WASM in OPFS", () => {
       [3, "d", "19.40"],
     ]);
 
-    const bytes = await page.evaluate(async () =>
-      Array.from(await (window as unknown as StoreWindow).store.db.exportDatabase()),
-    );
+    const bytes = await page.evaluate(async () => Array.from(await window.store!.db.exportDatabase()));
     const copy = join(profile, "export.db");
     writeFileSync(copy, Uint8Array.from(bytes));
     const sqlite3 = (...commands: string[]) =>
@@ -131,7 +126,7 @@ describe("history store on SQLite WASM in OPFS", () => {
 
     // Delete-all ends before its delete is done; a read issued right after still sees it.
     const afterDeleteAll = await page.evaluate(async () => {
-      const { db } = (window as unknown as StoreWindow).store;
+      const { db } = window.store!;
       void db.deleteAllHistorys();
       return (await db.getAllHistorys()).length;
     });
@@ -154,7 +149,7 @@ describe("history store on SQLite WASM in OPFS", () => {
     expect((await listAll(page)).map((r) => r.device)).toEqual(names);
 
     const read = await page.evaluate(async () => {
-      const { db } = (window as unknown as StoreWindow).store;
+      const { db } = window.store!;
       const connection = await db.database();
       await connection.execute(
         `INSERT INTO History (device, uvindex, date, uvlevel, lampmode)
@@ -173,7 +168,7 @@ describe("history store on SQLite WASM in OPFS", () => {
 
   it("gives values back as the Node adapter does: lone surrogates, integers beyond 2^53", async () => {
     const page = await openStore(await launch());
-    expect(await page.evaluate(() => (window as unknown as StoreWindow).store.valueMismatches())).toEqual([]);
+    expect(await page.evaluate(() => window.store!.valueMismatches())).toEqual([]);
   });
 
   it("finds a saved record after a reload", async () => {
@@ -222,7 +217,7 @@ describe("history store on SQLite WASM in OPFS", () => {
   it("keeps documents in the private file system under /documents", async () => {
     const page = await openStore(await launch());
     const result = await page.evaluate(async () => {
-      const { documents } = (window as unknown as StoreWindow).store;
+      const { documents } = window.store!;
       const refused = (p: Promise<unknown>) =>
         p.then(
           () => "done",

@@ -82,7 +82,7 @@ describe("Android: start-up permissions", () => {
     const { page } = session;
     const promptOpen = (count: number) =>
       page.waitForFunction((n) => {
-        const phone = (window as unknown as { phone: { prompts: unknown[]; promptOpen: boolean } }).phone;
+        const phone = window.phone!;
         return phone.prompts.length === n && phone.promptOpen;
       }, count);
     await promptOpen(1);
@@ -92,9 +92,7 @@ describe("Android: start-up permissions", () => {
     // status, and once the page has handled the answer a request of its own would be made now.
     await promptOpen(2);
     await page.waitForFunction(() =>
-      (window as unknown as { phone: { calls: { plugin: string; method: string }[] } }).phone.calls.some(
-        (c) => c.plugin === "BluetoothLe" && c.method === "checkPermissions",
-      ),
+      window.phone!.calls.some((c) => c.plugin === "BluetoothLe" && c.method === "checkPermissions"),
     );
     await page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(done, 0), 0)));
     expect(await session.phone((phone) => phone.overlappingRequests)).toEqual([]);
@@ -125,10 +123,7 @@ describe("Android: start-up permissions", () => {
     await session.waitForConsole("蓝牙权限被永久拒绝");
     await session.waitForConsole("/data/user/0/com.example.solvanebt/files/VornUVI");
     await session.page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
-          (c) => c.method === "initialize",
-        ).length === 2,
+      () => window.phone!.calls.filter((c) => c.method === "initialize").length === 2,
     );
     // Android 11 takes a second refusal as for good: the re-request shows nothing.
     const both = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
@@ -196,18 +191,12 @@ describe("Android: the back button", () => {
     // The meter screen's back: the meter is let go and the scan screen is back.
     await back();
     await page.getByRole("button", { name: "Search" }).waitFor();
-    await page.waitForFunction(
-      (id) =>
-        !(
-          window as unknown as { phone: { peripherals: Map<string, { connected: boolean }> } }
-        ).phone.peripherals.get(id)!.connected,
-      METER,
-    );
+    await page.waitForFunction((id) => !window.phone!.peripherals.get(id)!.connected, METER);
     expect((await callsOf(session, "KeepAwake", "allowSleep")).length).toBe(1);
     expect(await session.phone((phone) => phone.exited)).toBe(false);
 
     await back();
-    await page.waitForFunction(() => (window as unknown as { phone: { exited: boolean } }).phone.exited);
+    await page.waitForFunction(() => window.phone!.exited);
   });
 });
 
@@ -262,19 +251,9 @@ describe("Android: the meter", () => {
     // The meter goes out of reach: the link drops, the attempts to get it back fail (here the
     // plugin's own time-out ends one), and once it is back the notifications are switched on again.
     await session.phone((phone, id) => phone.dropLink(id, { reachable: false }), METER);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
-          (c) => c.method === "connect",
-        ).length === 2,
-    );
+    await page.waitForFunction(() => window.phone!.calls.filter((c) => c.method === "connect").length === 2);
     await session.phone((phone) => phone.advance(20_000));
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
-          (c) => c.method === "connect",
-        ).length === 3,
-    );
+    await page.waitForFunction(() => window.phone!.calls.filter((c) => c.method === "connect").length === 3);
     await session.phone((phone, id) => phone.setReachable(id, true), METER);
     await untilNotifying(session, METER);
     expect((await callsOf(session, "BluetoothLe", "startNotifications")).length).toBe(2);
@@ -349,18 +328,11 @@ describe("Android: the meter", () => {
     expect(await nothingFound.count()).toBe(0);
 
     await settings.click();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { locationSettingsOpened: number } }).phone.locationSettingsOpened ===
-        1,
-    );
+    await page.waitForFunction(() => window.phone!.locationSettingsOpened === 1);
     // Back in the app without switching it on: the hint stays; switched on: it goes.
     await session.phone((phone) => phone.returnToApp());
     await page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
-          (c) => c.method === "isLocationEnabled",
-        ).length === 2,
+      () => window.phone!.calls.filter((c) => c.method === "isLocationEnabled").length === 2,
     );
     await expectInPlace(page, hint);
     await session.phone((phone) => {
@@ -456,9 +428,7 @@ describe("Android: the history leaves the phone through the share sheet", () => 
     });
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Back up database" }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { phone: { shared: unknown[] } }).phone.shared.length === 1,
-    );
+    await page.waitForFunction(() => window.phone!.shared.length === 1);
     await page.getByRole("button", { name: "More options" }).waitFor();
     expect(
       await page

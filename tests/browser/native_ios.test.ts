@@ -49,10 +49,7 @@ describe("iOS: start-up permissions", () => {
     await session.waitForConsole("蓝牙权限被拒绝");
     await session.waitForConsole(`${DOCUMENTS}/VornUVI`);
     await session.page.waitForFunction(
-      () =>
-        (window as unknown as { phone: { calls: { method: string }[] } }).phone.calls.filter(
-          (c) => c.method === "initialize",
-        ).length === 2,
+      () => window.phone!.calls.filter((c) => c.method === "initialize").length === 2,
     );
     // iOS asks only once; the second `initialize` is refused without a prompt.
     expect(await session.phone((phone) => phone.prompts)).toEqual([["bluetooth"]]);
@@ -127,9 +124,7 @@ describe("iOS: the meter", () => {
     // The version is the app's own; links open in the in-app browser view.
     await page.getByText("ver.1.0.0").waitFor();
     await page.getByRole("button", { name: "Web Site" }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { phone: { opened: string[] } }).phone.opened.length === 1,
-    );
+    await page.waitForFunction(() => window.phone!.opened.length === 1);
     expect(await session.phone((phone) => phone.opened)).toEqual(["https://www.example.com/"]);
     expect(await callsOf(session, "ScreenOrientation", "lock")).toContainEqual({ orientation: "portrait" });
     await page.getByRole("button", { name: "History" }).click();

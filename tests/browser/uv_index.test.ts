@@ -423,9 +423,8 @@ describe("keeping the screen on", () => {
       },
     });
     const { page } = session;
-    const calls = () => page.evaluate(() => (window as unknown as SpyWindow).wakeLockSpy.calls);
-    const setVisible = (visible: boolean) =>
-      page.evaluate((v) => (window as unknown as SpyWindow).wakeLockSpy.setVisible(v), visible);
+    const calls = () => page.evaluate(() => window.wakeLockSpy!.calls);
+    const setVisible = (visible: boolean) => page.evaluate((v) => window.wakeLockSpy!.setVisible(v), visible);
     await openMeter(page);
     expect(await calls()).toEqual([]);
 
@@ -444,13 +443,13 @@ describe("keeping the screen on", () => {
     expect((await calls()).length).toBe(4);
 
     await page.evaluate(() => {
-      (window as unknown as SpyWindow).wakeLockSpy.refuse = true;
+      window.wakeLockSpy!.refuse = true;
     });
     await page.getByRole("button", { name: "Start" }).click();
     await session.waitForConsole(/^screen wake lock refused: /);
     await page.getByRole("button", { name: "Stop" }).waitFor();
     await page.evaluate(() => {
-      (window as unknown as SpyWindow).wakeLockSpy.refuse = false;
+      window.wakeLockSpy!.refuse = false;
     });
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("button", { name: "Start" }).click();
@@ -461,10 +460,6 @@ describe("keeping the screen on", () => {
     expect(session.consoleLines.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
   });
 });
-
-interface SpyWindow {
-  wakeLockSpy: { calls: string[]; refuse: boolean; setVisible(visible: boolean): void };
-}
 
 /**
  * Runs in the page before the app: a Screen Wake Lock that records what the app asks of it and,

@@ -2,6 +2,7 @@
 // connection, discovery and notifications through the browser's real Web Bluetooth.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import type { FakeClock } from "../../src/testing/fake_clock";
 import { type BluetoothAppSession, openAppWithBluetooth } from "./emulation/open_app";
 import { emulatedMeter, METER_NOTIFY_CHARACTERISTIC, METER_SERVICE } from "./emulation/peripherals";
 import { openApp } from "./harness";
@@ -10,39 +11,21 @@ const FIXTURE = "tests/fixtures/ble.html";
 const METER = "09:09:09:09:09:01";
 const OTHER = "09:09:09:09:09:02";
 
-interface FixtureWindow {
-  ble: {
-    events: string[];
-    values: string[];
-    scanning: boolean;
-    results: {
-      id: string;
-      name: string;
-      rssi: number | null;
-      localName: string;
-      txPowerLevel: number | null;
-      connectable: boolean | null;
-      serviceUuids: string[];
-      manufacturerData: [number, number[]][];
-    }[];
-  };
-}
-
-const fixture = (page: Page) => page.evaluate(() => (window as unknown as FixtureWindow).ble);
+const fixture = (page: Page) => page.evaluate(() => window.ble!);
 
 function waitForEvent(page: Page, event: string | RegExp, timeout = 30_000) {
   const source = typeof event === "string" ? { text: event } : { pattern: event.source };
   return page
     .waitForFunction(
       (s) => {
-        const events = (window as unknown as FixtureWindow).ble?.events ?? [];
+        const events = window.ble?.events ?? [];
         return events.some((e) => ("text" in s ? e === s.text : new RegExp(s.pattern).test(e)));
       },
       source,
       { timeout },
     )
     .catch(async (err: Error) => {
-      const events = await page.evaluate(() => (window as unknown as FixtureWindow).ble?.events);
+      const events = await page.evaluate(() => window.ble?.events);
       throw new Error(
         `event ${String(event)} did not come: ${err.message}\nevents: ${JSON.stringify(events)}`,
       );
@@ -50,7 +33,7 @@ function waitForEvent(page: Page, event: string | RegExp, timeout = 30_000) {
 }
 
 async function waitForValues(page: Page, count: number) {
-  await page.waitForFunction((n) => (window as unknown as FixtureWindow).ble.values.length >= n, count, {
+  await page.waitForFunction((n) => window.ble!.values.length >= n, count, {
     timeout: 30_000,
   });
   return (await fixture(page)).values;
@@ -129,10 +112,7 @@ describe("Web Bluetooth under emulation", () => {
     const subscribesBefore = bluetooth.radio.operations.filter((o) => o.startsWith("subscribe")).length;
     await bluetooth.radio.simulateDisconnection(METER);
     await waitForEvent(page, "connection false");
-    await page.waitForFunction(
-      () =>
-        (window as unknown as FixtureWindow).ble.events.filter((e) => e === "connection true").length === 2,
-    );
+    await page.waitForFunction(() => window.ble!.events.filter((e) => e === "connection true").length === 2);
     await expect
       .poll(() => bluetooth.radio.operations.filter((o) => o.startsWith("subscribe")).length)
       .toBe(subscribesBefore + 1);
@@ -145,11 +125,7 @@ describe("Web Bluetooth under emulation", () => {
     await page.getByRole("button", { name: "Scan all devices" }).click();
     await waitForEvent(page, "scanning true");
     // While the chooser is open the scan runs with an empty list, and does not time out.
-    await page.evaluate(() =>
-      (window as unknown as { ble: { clock: { advance(ms: number): Promise<void> } } }).ble.clock.advance(
-        60_000,
-      ),
-    );
+    await page.evaluate(() => (window.ble!.clock as FakeClock).advance(60_000));
     expect(await fixture(page)).toMatchObject({ scanning: true, results: [] });
     await bluetooth.chooser.answer({ cancel: true });
     await waitForEvent(page, "scan ended with 0");

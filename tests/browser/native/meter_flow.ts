@@ -66,10 +66,7 @@ export async function startMeasuring(session: PhoneSession, meterId: string): Pr
 
 export async function untilNotifying(session: PhoneSession, meterId: string): Promise<void> {
   await session.page.waitForFunction(
-    (id) =>
-      (
-        window as unknown as { phone: { peripherals: Map<string, { notifying: Set<string> }> } }
-      ).phone.peripherals.get(id)?.notifying.size === 1,
+    (id) => window.phone!.peripherals.get(id)?.notifying.size === 1,
     meterId,
   );
 }
