@@ -1,0 +1,234 @@
+// What a trap's chart draws, worked out from its readings and lamps for a box of a given size:
+// where each reading lies, the axes' ticks, the current lamp's reference and threshold lines,
+// the lamp changes, and the chart's one-sentence summary. Pure: the chart component draws this.
+// Scales and ticks come from d3-scale; time runs on the wall clock of the time stamp texts.
+
+import { scaleLinear, scaleUtc } from "d3-scale";
+import { wallDay, wallSeconds } from "./trap_trend";
+
+/** A reading of the trap. */
+export interface ChartReading {
+  readonly historyId: number;
+  readonly lampId: number;
+  /** Its time stamp text, "YYYY-MM-DD HH:MM:SS". */
+  readonly date: string;
+  /** Its reading text, "3.66". */
+  readonly uvindex: string;
+}
+
+/** One of the trap's lamps. */
+export interface ChartLamp {
+  readonly id: number;
+  /** The day it was fitted, "YYYY-MM-DD". */
+  readonly fitted: string;
+  /** Its reference reading text; null without one. */
+  readonly reference: string | null;
+}
+
+/** Everything the chart shows. */
+export interface TrapChartData {
+  readonly name: string;
+  /** Any order. */
+  readonly readings: readonly ChartReading[];
+  /** Oldest first: the last is the lamp fitted now. */
+  readonly lamps: readonly ChartLamp[];
+  /** The site's threshold, in percent of the reference. */
+  readonly threshold: number;
+}
+
+export interface ChartPoint {
+  readonly x: number;
+  readonly y: number;
+  readonly reading: ChartReading;
+  /** Of the lamp fitted now. */
+  readonly current: boolean;
+  /** Its share of its own lamp's reference, null without one. */
+  readonly share: number | null;
+}
+
+export interface Tick {
+  readonly at: number;
+  readonly label: string;
+}
+
+export interface ChartLayout {
+  readonly width: number;
+  readonly height: number;
+  /** The plot area inside the axes. */
+  readonly plot: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
+  /** Oldest first. */
+  readonly points: readonly ChartPoint[];
+  /** The newest reading of the lamp fitted now. */
+  readonly latest: ChartPoint | null;
+  readonly xTicks: readonly Tick[];
+  readonly yTicks: readonly Tick[];
+  /** Where the lamp fitted now starts on the time axis: the lines run from here. */
+  readonly currentFrom: number;
+  readonly reference: { readonly y: number; readonly label: string } | null;
+  readonly threshold: { readonly y: number; readonly label: string } | null;
+  /** x of each lamp change, oldest first. */
+  readonly lampChanges: readonly number[];
+}
+
+/** Room for the axes' labels around the plot area, in pixels. */
+export const CHART_MARGIN = { left: 34, right: 14, top: 12, bottom: 22 } as const;
+
+const DAY = 86_400;
+
+function hundredths(text: string): number | null {
+  const m = /^(\d{1,3})\.(\d\d)$/.exec(text);
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
+}
+
+const share = (value: number, reference: number | null) =>
+  reference === null || reference === 0 ? null : Math.floor((100 * value) / reference);
+
+/** Readings that can be drawn, oldest first (by time stamp, then by id), with their seconds. */
+function usable(readings: readonly ChartReading[]) {
+  const out: { reading: ChartReading; seconds: number; value: number }[] = [];
+  for (const reading of readings) {
+    const seconds = wallSeconds(reading.date);
+    const value = hundredths(reading.uvindex);
+    if (seconds === null || value === null) continue;
+    out.push({ reading, seconds, value });
+  }
+  out.sort((a, b) => a.seconds - b.seconds || a.reading.historyId - b.reading.historyId);
+  return out;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The chart's accessible name: "Kitchen 3: 12 readings since 2026-03-02, latest 3.66, 45 % of
+ * new", counting the lamp fitted now and the day of its first reading.
+ */
+export function chartSummary(data: TrapChartData): string {
+  const lamp = data.lamps[data.lamps.length - 1];
+  const mine = lamp ? usable(data.readings).filter((r) => r.reading.lampId === lamp.id) : [];
+  const first = mine[0];
+  const last = mine[mine.length - 1];
+  if (!lamp || !first || !last) return `${data.name}: no readings of this lamp yet`;
+  const count = mine.length === 1 ? "1 reading" : `${mine.length} readings`;
+  const reference = lamp.reference === null ? null : hundredths(lamp.reference);
+  const latestShare = share(last.value, reference);
+  const standing = latestShare === null ? "no reference" : `${latestShare} % of new`;
+  return `${data.name}: ${count} since ${wallDay(first.seconds)}, latest ${last.reading.uvindex}, ${standing}`;
+}
+
+/** The chart laid out in a box `width` × `height` pixels. */
+export function chartLayout(data: TrapChartData, width: number, height: number): ChartLayout {
+  const plot = {
+    left: CHART_MARGIN.left,
+    top: CHART_MARGIN.top,
+    right: Math.max(CHART_MARGIN.left + 1, width - CHART_MARGIN.right),
+    bottom: Math.max(CHART_MARGIN.top + 1, height - CHART_MARGIN.bottom),
+  };
+  const rows = usable(data.readings);
+  const current = data.lamps[data.lamps.length - 1] ?? null;
+  const references = new Map(
+    data.lamps.map((l) => [l.id, l.reference === null ? null : hundredths(l.reference)]),
+  );
+  const currentReference = current ? (references.get(current.id) ?? null) : null;
+
+  // Time: every reading and every lamp change, a day either side when that is a single moment.
+  const changeSeconds = data.lamps
+    .slice(1)
+    .map((l) => wallSeconds(`${l.fitted} 00:00:00`))
+    .filter((s): s is number => s !== null);
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const s of [
+    ...(rows.length ? [rows[0]!.seconds, rows[rows.length - 1]!.seconds] : []),
+    ...changeSeconds,
+  ]) {
+    first = Math.min(first, s);
+    last = Math.max(last, s);
+  }
+  if (!Number.isFinite(first)) {
+    first = 0;
+    last = DAY;
+  }
+  if (last - first < DAY) {
+    first -= DAY / 2;
+    last += DAY / 2;
+  }
+  const x = scaleUtc()
+    .domain([new Date(first * 1000), new Date(last * 1000)])
+    .range([plot.left, plot.right]);
+
+  // Readings: from 0 to a little above the highest reading or the reference.
+  let top = currentReference ?? 0;
+  for (const r of rows) top = Math.max(top, r.value);
+  const y = scaleLinear()
+    .domain([0, Math.max(1, (top * 1.1) / 100)])
+    .range([plot.bottom, plot.top])
+    .nice(4);
+
+  const points: ChartPoint[] = rows.map((r) => ({
+    x: x(new Date(r.seconds * 1000)),
+    y: y(r.value / 100),
+    reading: r.reading,
+    current: current !== null && r.reading.lampId === current.id,
+    share: share(r.value, references.get(r.reading.lampId) ?? null),
+  }));
+  let latest: ChartPoint | null = null;
+  for (const p of points) if (p.current) latest = p;
+
+  const xCount = Math.max(2, Math.floor((plot.right - plot.left) / 70));
+  const daysShown = (last - first) / DAY;
+  const xTicks = x.ticks(xCount).map((d) => ({
+    at: x(d),
+    label:
+      daysShown > 90
+        ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`
+        : `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
+  }));
+  const yTicks = y.ticks(4).map((v) => ({ at: y(v), label: v.toFixed(v % 1 === 0 ? 0 : 1) }));
+
+  const lampChanges = changeSeconds.map((s) => x(new Date(s * 1000)));
+  const currentFrom =
+    data.lamps.length > 1 && lampChanges.length ? lampChanges[lampChanges.length - 1]! : plot.left;
+  const referenceValue = currentReference;
+  return {
+    width,
+    height,
+    plot,
+    points,
+    latest,
+    xTicks,
+    yTicks,
+    currentFrom,
+    reference:
+      referenceValue === null || referenceValue === 0
+        ? null
+        : { y: y(referenceValue / 100), label: `new ${(referenceValue / 100).toFixed(2)}` },
+    threshold:
+      referenceValue === null || referenceValue === 0
+        ? null
+        : {
+            y: y((referenceValue * data.threshold) / 10_000),
+            label: `${data.threshold} % · ${((referenceValue * data.threshold) / 10_000).toFixed(2)}`,
+          },
+    lampChanges,
+  };
+}
+
+/** The point nearest to `px` along the time axis (points oldest first), or null. */
+export function nearestPoint(points: readonly ChartPoint[], px: number): ChartPoint | null {
+  if (points.length === 0) return null;
+  let lo = 0;
+  let hi = points.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (points[mid]!.x < px) lo = mid + 1;
+    else hi = mid;
+  }
+  const after = points[lo]!;
+  const before = points[lo - 1];
+  return before && px - before.x <= after.x - px ? before : after;
+}
