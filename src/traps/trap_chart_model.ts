@@ -4,6 +4,7 @@
 // Scales and ticks come from d3-scale; time runs on the wall clock of the time stamp texts.
 
 import { scaleLinear, scaleUtc } from "d3-scale";
+import { hundredths, shareOf } from "./trap_rules";
 import { wallDay, wallSeconds } from "./trap_trend";
 
 /** A reading of the trap. */
@@ -80,13 +81,9 @@ export const CHART_MARGIN = { left: 34, right: 14, top: 12, bottom: 22 } as cons
 
 const DAY = 86_400;
 
-function hundredths(text: string): number | null {
-  const m = /^(\d{1,3})\.(\d\d)$/.exec(text);
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
-}
-
-const share = (value: number, reference: number | null) =>
-  reference === null || reference === 0 ? null : Math.floor((100 * value) / reference);
+/** A reading's share of a reference text, none without one. */
+const share = (reading: string, reference: string | null | undefined) =>
+  reference ? shareOf(reading, reference) : null;
 
 /** Readings that can be drawn, oldest first (by time stamp, then by id), with their seconds. */
 function usable(readings: readonly ChartReading[]) {
@@ -114,8 +111,7 @@ export function chartSummary(data: TrapChartData): string {
   const last = mine[mine.length - 1];
   if (!lamp || !first || !last) return `${data.name}: no readings of this lamp yet`;
   const count = mine.length === 1 ? "1 reading" : `${mine.length} readings`;
-  const reference = lamp.reference === null ? null : hundredths(lamp.reference);
-  const latestShare = share(last.value, reference);
+  const latestShare = share(last.reading.uvindex, lamp.reference);
   const standing = latestShare === null ? "no reference" : `${latestShare} % of new`;
   return `${data.name}: ${count} since ${wallDay(first.seconds)}, latest ${last.reading.uvindex}, ${standing}`;
 }
@@ -130,10 +126,9 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
   };
   const rows = usable(data.readings);
   const current = data.lamps[data.lamps.length - 1] ?? null;
-  const references = new Map(
-    data.lamps.map((l) => [l.id, l.reference === null ? null : hundredths(l.reference)]),
-  );
-  const currentReference = current ? (references.get(current.id) ?? null) : null;
+  const referenceTexts = new Map(data.lamps.map((l) => [l.id, l.reference]));
+  const currentText = current?.reference ?? null;
+  const currentReference = currentText === null ? null : hundredths(currentText);
 
   // Time: every reading and every lamp change, a day either side when that is a single moment.
   const changeSeconds = data.lamps
@@ -174,7 +169,7 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
     y: y(r.value / 100),
     reading: r.reading,
     current: current !== null && r.reading.lampId === current.id,
-    share: share(r.value, references.get(r.reading.lampId) ?? null),
+    share: share(r.reading.uvindex, referenceTexts.get(r.reading.lampId)),
   }));
   let latest: ChartPoint | null = null;
   for (const p of points) if (p.current) latest = p;

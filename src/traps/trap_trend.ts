@@ -4,6 +4,8 @@
 // integers, so a rate that lies exactly half way between two whole points rounds the same way
 // on every machine.
 
+import { hundredths, shareOf } from "./trap_rules";
+
 /** A reading of the lamp, as the trend needs it. */
 export interface TrendReading {
   /** The History record's id: orders readings taken in the same second. */
@@ -54,12 +56,6 @@ export function wallDay(seconds: number): string {
   return `${String(d.getUTCFullYear()).padStart(4, "0")}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
 }
 
-/** A reading text ("1.15") in hundredths (115), or null. */
-function hundredthsOf(text: string): number | null {
-  const m = /^(\d{1,3})\.(\d\d)$/.exec(text);
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
-}
-
 /** ⌊a / b⌋ for b > 0. */
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
@@ -91,15 +87,14 @@ export function lampTrend(
   referenceText: string | null,
   threshold: number,
 ): Trend | null {
-  const reference = referenceText === null ? null : hundredthsOf(referenceText);
-  if (reference === null || reference === 0) return null;
+  if (referenceText === null || !hundredths(referenceText)) return null;
   const usable: { id: number; seconds: number; share: number }[] = [];
   for (const r of readings) {
     if (r.lampId !== lampId) continue;
-    const value = hundredthsOf(r.uvindex);
     const seconds = wallSeconds(r.date);
-    if (value === null || value === 0 || seconds === null) continue;
-    usable.push({ id: r.historyId, seconds, share: Math.floor((100 * value) / reference) });
+    const share = shareOf(r.uvindex, referenceText);
+    if (!hundredths(r.uvindex) || share === null || seconds === null) continue;
+    usable.push({ id: r.historyId, seconds, share });
   }
   usable.sort((a, b) => a.seconds - b.seconds || a.id - b.id);
   const last = usable.slice(-TREND_READINGS);
