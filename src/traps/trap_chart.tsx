@@ -4,7 +4,6 @@ import {
   type ChartLayout,
   type ChartPoint,
   chartLayout,
-  chartSummary,
   nearestPoint,
   type TrapChartData,
 } from "./trap_chart_model";
@@ -16,25 +15,28 @@ export interface TrapChartProps {
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
+/** A coordinate in half pixels, a whole number: the dots' paths are drawn at half scale. */
+const half = (v: number) => Math.round(v * 2);
 
-/** Circles of radius `r` at the points, as one path: a thousand readings are one element. */
-function circles(points: readonly ChartPoint[], r: number): string {
-  let d = "";
-  for (const p of points) {
-    d += `M${r2(p.x - r)} ${r2(p.y)}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
-  }
-  return d;
+/**
+ * A dot at each point, as one path of zero-length strokes that the style gives round caps: a
+ * thousand readings are one element, quick to build and to paint.
+ */
+function dots(points: readonly ChartPoint[]): string {
+  const parts: string[] = [];
+  for (const p of points) parts.push(`M${half(p.x)} ${half(p.y)}h0`);
+  return parts.join("");
 }
 
 /** A line through the points of each lamp in turn, as one path. */
 function lines(points: readonly ChartPoint[]): string {
-  let d = "";
+  const parts: string[] = [];
   let lamp: number | null = null;
   for (const p of points) {
-    d += `${p.reading.lampId === lamp ? "L" : "M"}${r2(p.x)} ${r2(p.y)}`;
+    parts.push(`${p.reading.lampId === lamp ? "L" : "M"}${half(p.x)} ${half(p.y)}`);
     lamp = p.reading.lampId;
   }
-  return d;
+  return parts.join("");
 }
 
 const TIP_WIDTH = 160;
@@ -95,16 +97,15 @@ export function TrapChart({ data, tableId }: TrapChartProps) {
   }, []);
 
   const layout = useMemo(() => (size ? chartLayout(data, size.width, size.height) : null), [data, size]);
-  const summary = useMemo(() => chartSummary(data), [data]);
   const paths = useMemo(() => {
     if (!layout) return null;
     const earlier = layout.points.filter((p) => !p.current);
     const mine = layout.points.filter((p) => p.current);
     return {
       earlierLine: lines(earlier),
-      earlierDots: circles(earlier, 2.5),
+      earlierDots: dots(earlier),
       line: lines(mine),
-      dots: circles(mine, 3),
+      dots: dots(mine),
     };
   }, [layout]);
   const tip =
@@ -125,7 +126,7 @@ export function TrapChart({ data, tableId }: TrapChartProps) {
         <svg
           className="tc-chart"
           role="img"
-          aria-label={summary}
+          aria-label={layout.summary}
           aria-details={tableId}
           width={layout.width}
           height={layout.height}
@@ -200,10 +201,15 @@ export function TrapChart({ data, tableId }: TrapChartProps) {
               </text>
             </g>
           ) : null}
-          <path className="tc-earlier-line" d={paths.earlierLine} />
-          <path className="tc-earlier" data-testid="chart-earlier" d={paths.earlierDots} />
-          <path className="tc-line" d={paths.line} />
-          <path className="tc-points" data-testid="chart-points" d={paths.dots} />
+          {/* In half pixels, whole numbers: a thousand of them are quick to write and read. */}
+          <g className="tc-marks" transform="scale(0.5)">
+            <path className="tc-earlier-line" d={paths.earlierLine} />
+            {/* Hollow: a grey dot with a smaller white one on it. */}
+            <path className="tc-earlier" data-testid="chart-earlier" d={paths.earlierDots} />
+            <path className="tc-earlier-hole" d={paths.earlierDots} />
+            <path className="tc-line" d={paths.line} />
+            <path className="tc-points" data-testid="chart-points" d={paths.dots} />
+          </g>
           {layout.latest ? (
             <circle
               className="tc-latest"

@@ -5,7 +5,7 @@
 
 import { scaleLinear, scaleUtc } from "d3-scale";
 import { hundredths, shareOf } from "./trap_rules";
-import { wallDay, wallSeconds } from "./trap_trend";
+import { wallSeconds } from "./trap_trend";
 
 /** A reading of the trap. */
 export interface ChartReading {
@@ -64,6 +64,8 @@ export interface ChartLayout {
   };
   /** Oldest first. */
   readonly points: readonly ChartPoint[];
+  /** The chart's accessible name. */
+  readonly summary: string;
   /** The newest reading of the lamp fitted now. */
   readonly latest: ChartPoint | null;
   readonly xTicks: readonly Tick[];
@@ -102,18 +104,23 @@ const two = (n: number) => String(n).padStart(2, "0");
 
 /**
  * The chart's accessible name: "Kitchen 3: 12 readings since 2026-03-02, latest 3.66, 45 % of
- * new", counting the lamp fitted now and the day of its first reading.
+ * new", counting the lamp fitted now (its readings among `points`, oldest first) and the day of
+ * its first reading.
  */
-export function chartSummary(data: TrapChartData): string {
-  const lamp = data.lamps[data.lamps.length - 1];
-  const mine = lamp ? usable(data.readings).filter((r) => r.reading.lampId === lamp.id) : [];
-  const first = mine[0];
-  const last = mine[mine.length - 1];
-  if (!lamp || !first || !last) return `${data.name}: no readings of this lamp yet`;
-  const count = mine.length === 1 ? "1 reading" : `${mine.length} readings`;
-  const latestShare = share(last.reading.uvindex, lamp.reference);
-  const standing = latestShare === null ? "no reference" : `${latestShare} % of new`;
-  return `${data.name}: ${count} since ${wallDay(first.seconds)}, latest ${last.reading.uvindex}, ${standing}`;
+function summaryOf(name: string, lamp: ChartLamp | null, points: readonly ChartPoint[]): string {
+  let count = 0;
+  let first: ChartPoint | null = null;
+  let last: ChartPoint | null = null;
+  for (const p of points) {
+    if (!p.current) continue;
+    count += 1;
+    first ??= p;
+    last = p;
+  }
+  if (!lamp || !first || !last) return `${name}: no readings of this lamp yet`;
+  const readings = count === 1 ? "1 reading" : `${count} readings`;
+  const standing = last.share === null ? "no reference" : `${last.share} % of new`;
+  return `${name}: ${readings} since ${first.reading.date.slice(0, 10)}, latest ${last.reading.uvindex}, ${standing}`;
 }
 
 /** The chart laid out in a box `width` × `height` pixels. */
@@ -152,9 +159,12 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
     first -= DAY / 2;
     last += DAY / 2;
   }
-  const x = scaleUtc()
+  const time = scaleUtc()
     .domain([new Date(first * 1000), new Date(last * 1000)])
     .range([plot.left, plot.right]);
+  // The same mapping on seconds, without a Date for each of a thousand readings.
+  const perSecond = (plot.right - plot.left) / (last - first);
+  const x = (seconds: number) => plot.left + (seconds - first) * perSecond;
 
   // Readings: from 0 to a little above the highest reading or the reference.
   let top = currentReference ?? 0;
@@ -165,7 +175,7 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
     .nice(4);
 
   const points: ChartPoint[] = rows.map((r) => ({
-    x: x(new Date(r.seconds * 1000)),
+    x: x(r.seconds),
     y: y(r.value / 100),
     reading: r.reading,
     current: current !== null && r.reading.lampId === current.id,
@@ -176,8 +186,8 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
 
   const xCount = Math.max(2, Math.floor((plot.right - plot.left) / 70));
   const daysShown = (last - first) / DAY;
-  const xTicks = x.ticks(xCount).map((d) => ({
-    at: x(d),
+  const xTicks = time.ticks(xCount).map((d) => ({
+    at: time(d),
     label:
       daysShown > 90
         ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`
@@ -185,13 +195,14 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
   }));
   const yTicks = y.ticks(4).map((v) => ({ at: y(v), label: v.toFixed(v % 1 === 0 ? 0 : 1) }));
 
-  const lampChanges = changeSeconds.map((s) => x(new Date(s * 1000)));
+  const lampChanges = changeSeconds.map(x);
   const currentFrom =
     data.lamps.length > 1 && lampChanges.length ? lampChanges[lampChanges.length - 1]! : plot.left;
   const referenceValue = currentReference;
   return {
     width,
     height,
+    summary: summaryOf(data.name, current, points),
     plot,
     points,
     latest,

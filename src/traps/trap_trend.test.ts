@@ -148,7 +148,19 @@ describe("a lamp's trend", () => {
 
   it("reads time stamps on the wall clock, whatever the time zone", () => {
     expect(wallSeconds("2026-03-29 02:30:00")).toBe(Date.UTC(2026, 2, 29, 2, 30) / 1000);
-    expect(wallSeconds("2026-02-30 10:00:00")).toBeNull();
+    expect(wallSeconds("2024-02-29 23:59:59")).toBe(Date.UTC(2024, 1, 29, 23, 59, 59) / 1000);
+    expect(wallSeconds("0001-01-01 00:00:00")).toBe(Date.UTC(2000, 0, 1) / 1000 - 730_119 * 86_400);
+    for (const bad of [
+      "2026-02-30 10:00:00",
+      "2025-02-29 10:00:00",
+      "2026-13-01 10:00:00",
+      "2026-03-02 24:00:00",
+      "2026-03-02 10:60:00",
+      "2026-03-02 10:00:0x",
+      "2026-03-02 10:00:00 ",
+    ]) {
+      expect(wallSeconds(bad), bad).toBeNull();
+    }
     expect(wallSeconds("2026-03-02T10:00:00")).toBeNull();
     expect(wallDay(Date.UTC(2027, 1, 10, 23, 59, 59) / 1000)).toBe("2027-02-10");
   });

@@ -32,21 +32,47 @@ export type Trend =
   | { readonly kind: "notFading"; readonly pointsPerMonth: number };
 
 const DAY_SECONDS = 86_400;
-const STAMP = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar (any year, 0 to 9999 here). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const year = m <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
 
 /**
- * A time stamp text as seconds on the wall clock (its fields read as if they were UTC), or null.
- * Wall-clock seconds keep the trend the same in every time zone; a change to or from summer time
- * between two readings shifts them by an hour, nothing next to the 14 days a trend needs.
+ * A time stamp text as seconds on the wall clock (its fields read as if they were UTC), or null
+ * when it is not a real time "YYYY-MM-DD HH:MM:SS". Wall-clock seconds keep the trend the same in
+ * every time zone; a change to or from summer time between two readings shifts them by an hour,
+ * nothing next to the 14 days a trend needs. Read digit by digit: a chart reads a thousand.
  */
 export function wallSeconds(stamp: string): number | null {
-  const m = STAMP.exec(stamp);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(ms);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  return ms / 1000;
+  if (stamp.length !== 19) return null;
+  if (stamp[4] !== "-" || stamp[7] !== "-" || stamp[10] !== " " || stamp[13] !== ":" || stamp[16] !== ":") {
+    return null;
+  }
+  const y = twoDigits(stamp, 0) * 100 + twoDigits(stamp, 2);
+  const mo = twoDigits(stamp, 5);
+  const d = twoDigits(stamp, 8);
+  const h = twoDigits(stamp, 11);
+  const mi = twoDigits(stamp, 14);
+  const s = twoDigits(stamp, 17);
+  // NaN fails every comparison, so a non-digit anywhere ends here.
+  if (!(y >= 0 && mo >= 1 && mo <= 12 && d >= 1 && h <= 23 && mi <= 59 && s <= 59)) return null;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > (mo === 2 && leap ? 29 : MONTH_DAYS[mo - 1]!)) return null;
+  return daysFromCivil(y, mo, d) * DAY_SECONDS + h * 3600 + mi * 60 + s;
+}
+
+/** The two digits of `text` at `i` as a number, NaN when either is no digit. */
+function twoDigits(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
 }
 
 /** The day of wall-clock seconds, "YYYY-MM-DD". */

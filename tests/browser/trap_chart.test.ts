@@ -57,13 +57,13 @@ async function openChart(
   return { page, errors, data, close: () => context.close() };
 }
 
-/** The centres of the dots of a path drawn as "M x−r y a … a …" per dot, in page pixels. */
-async function dots(page: Page, testId: string, r: number): Promise<{ x: number; y: number }[]> {
+/** The centres of the dots of a path drawn as "M x y h0" per dot in half pixels, in page pixels. */
+async function dots(page: Page, testId: string): Promise<{ x: number; y: number }[]> {
   const d = (await page.getByTestId(testId).getAttribute("d")) ?? "";
   const origin = await page.locator("svg.tc-chart").boundingBox();
   return [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)/g)].map((m) => ({
-    x: origin!.x + Number(m[1]) + r,
-    y: origin!.y + Number(m[2]),
+    x: origin!.x + Number(m[1]) / 2,
+    y: origin!.y + Number(m[2]) / 2,
   }));
 }
 
@@ -118,8 +118,8 @@ describe("a trap's chart", () => {
 
       const current = data.readings.filter((r) => r.lampId === 2);
       const earlier = data.readings.filter((r) => r.lampId === 1);
-      const mine = await dots(page, "chart-points", 3);
-      const faded = await dots(page, "chart-earlier", 2.5);
+      const mine = await dots(page, "chart-points");
+      const faded = await dots(page, "chart-earlier");
       expect(mine).toHaveLength(current.length);
       expect(faded).toHaveLength(earlier.length);
       // Every dot, of either lamp, on one time axis and one reading axis.
@@ -130,13 +130,14 @@ describe("a trap's chart", () => {
         all.map((p) => p.x),
       );
       expect(byTime.slope).toBeGreaterThan(0);
-      expect(byTime.worst).toBeLessThan(0.02);
+      // Drawn to the half pixel.
+      expect(byTime.worst).toBeLessThanOrEqual(0.25);
       const byValue = lineFit(
         readings.map((r) => Number(r.uvindex)),
         all.map((p) => p.y),
       );
       expect(byValue.slope).toBeLessThan(0);
-      expect(byValue.worst).toBeLessThan(0.02);
+      expect(byValue.worst).toBeLessThanOrEqual(0.25);
       const yOf = (value: number) => all[0]!.y + byValue.slope * (value - Number(readings[0]!.uvindex));
       // The axis label 0 stands beside where 0.00 would be drawn.
       const zero = await page.locator(".tc-axis-labels text", { hasText: /^0$/ }).boundingBox();
@@ -149,8 +150,8 @@ describe("a trap's chart", () => {
       // The reference (8.00) and the threshold line at half of it, from the lamp change on.
       const reference = await page.locator(".tc-reference line").boundingBox();
       const threshold = await page.locator(".tc-threshold line").boundingBox();
-      expect(Math.abs(reference!.y + reference!.height / 2 - yOf(8))).toBeLessThan(0.1);
-      expect(Math.abs(threshold!.y + threshold!.height / 2 - yOf(4))).toBeLessThan(0.1);
+      expect(Math.abs(reference!.y + reference!.height / 2 - yOf(8))).toBeLessThanOrEqual(0.3);
+      expect(Math.abs(threshold!.y + threshold!.height / 2 - yOf(4))).toBeLessThanOrEqual(0.3);
       const change = await page.locator(".tc-changes line").boundingBox();
       expect(reference!.x).toBeCloseTo(change!.x, 0);
       expect(faded.at(-1)!.x).toBeLessThan(change!.x);
@@ -182,7 +183,7 @@ describe("a trap's chart", () => {
   it("shows a reading under the mouse and lets go when it leaves", async () => {
     const { page, close } = await openChart("trap=kitchen3", { touch: false });
     try {
-      const mine = await dots(page, "chart-points", 3);
+      const mine = await dots(page, "chart-points");
       await page.mouse.move(mine.at(-1)!.x, mine.at(-1)!.y);
       await expect
         .poll(() => page.getByTestId("chart-tip").locator("text").allTextContents())
@@ -205,7 +206,7 @@ describe("a trap's chart", () => {
         )
         .toBe(1);
       expect(await page.locator(".tc-reference, .tc-threshold").count()).toBe(0);
-      expect(await dots(page, "chart-points", 3)).toHaveLength(1);
+      expect(await dots(page, "chart-points")).toHaveLength(1);
       await expectSeen(page, '[data-testid="chart-latest"]');
       expect(errors).toEqual([]);
     } finally {
@@ -267,7 +268,7 @@ describe("a trap's chart", () => {
         const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
         return {
           ...system,
-          points: style(".tc-points").fill,
+          points: style(".tc-points").stroke,
           labels: [...document.querySelectorAll("svg.tc-chart text")].map((e) => getComputedStyle(e).fill),
           threshold: style(".tc-threshold line").stroke,
           thresholdDash: style(".tc-threshold line").strokeDasharray,
@@ -284,7 +285,7 @@ describe("a trap's chart", () => {
       // And so they are drawn: each dot of the lamp fitted now in the system's text colour.
       const shot = decodePng(await page.screenshot());
       const text = colours.text.match(/\d+/g)!.slice(0, 3).map(Number);
-      for (const p of (await dots(page, "chart-points", 3)).slice(0, -1)) {
+      for (const p of (await dots(page, "chart-points")).slice(0, -1)) {
         expect(pixel(shot, Math.round(p.x * 2), Math.round(p.y * 2))).toEqual(text);
       }
       await page.screenshot({ path: screenshotPath("trap_chart_forced_colours") });
