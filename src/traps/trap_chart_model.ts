@@ -1,9 +1,12 @@
 // What a trap's chart draws, worked out from its readings and lamps for a box of a given size:
 // where each reading lies, the axes' ticks, the current lamp's reference and threshold lines,
 // the lamp changes, and the chart's one-sentence summary. Pure: the chart component draws this.
-// Scales and ticks come from d3-scale; time runs on the wall clock of the time stamp texts.
+// Round ticks come from d3-array (numbers) and d3-time (days, months, years): the two small
+// parts of d3 that d3-scale itself is built on; the scales are two straight lines. Time runs on
+// the wall clock of the time stamp texts.
 
-import { scaleLinear, scaleUtc } from "d3-scale";
+import { nice, ticks } from "d3-array";
+import { utcTicks } from "d3-time";
 import { hundredths, shareOf } from "./trap_rules";
 import { wallSeconds } from "./trap_trend";
 
@@ -159,20 +162,15 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
     first -= DAY / 2;
     last += DAY / 2;
   }
-  const time = scaleUtc()
-    .domain([new Date(first * 1000), new Date(last * 1000)])
-    .range([plot.left, plot.right]);
-  // The same mapping on seconds, without a Date for each of a thousand readings.
   const perSecond = (plot.right - plot.left) / (last - first);
   const x = (seconds: number) => plot.left + (seconds - first) * perSecond;
 
   // Readings: from 0 to a little above the highest reading or the reference.
   let top = currentReference ?? 0;
   for (const r of rows) top = Math.max(top, r.value);
-  const y = scaleLinear()
-    .domain([0, Math.max(1, (top * 1.1) / 100)])
-    .range([plot.bottom, plot.top])
-    .nice(4);
+  const [, yTop] = nice(0, Math.max(1, (top * 1.1) / 100), 4);
+  const perReading = (plot.bottom - plot.top) / yTop;
+  const y = (reading: number) => plot.bottom - reading * perReading;
 
   const points: ChartPoint[] = rows.map((r) => ({
     x: x(r.seconds),
@@ -186,14 +184,14 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
 
   const xCount = Math.max(2, Math.floor((plot.right - plot.left) / 70));
   const daysShown = (last - first) / DAY;
-  const xTicks = time.ticks(xCount).map((d) => ({
-    at: time(d),
+  const xTicks = utcTicks(new Date(first * 1000), new Date(last * 1000), xCount).map((d) => ({
+    at: x(d.getTime() / 1000),
     label:
       daysShown > 90
         ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`
         : `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
   }));
-  const yTicks = y.ticks(4).map((v) => ({ at: y(v), label: v.toFixed(v % 1 === 0 ? 0 : 1) }));
+  const yTicks = ticks(0, yTop, 4).map((v) => ({ at: y(v), label: v.toFixed(v % 1 === 0 ? 0 : 1) }));
 
   const lampChanges = changeSeconds.map(x);
   const currentFrom =
