@@ -1,12 +1,15 @@
-import { useEffect, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
 import { useStore } from "../shared/use_store";
 import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { TrapChart } from "./trap_chart";
+import type { TrapChartData } from "./trap_chart_model";
 import { BackIcon } from "./trap_icons";
 import { TrapPageState } from "./trap_page_state";
-import { hundredths, shareText, thresholdText, verdictLine } from "./trap_rules";
+import { DEFAULT_THRESHOLD, hundredths, shareText, thresholdText, verdictLine } from "./trap_rules";
 import { trapStoreOf } from "./trap_store";
+import { lampTrend, trendText } from "./trap_trend";
 import "./traps.css";
 
 /**
@@ -35,6 +38,30 @@ export function TrapPage({ trapId }: { trapId: number }) {
   const s = useStore(state.snapshot);
   const summary = s.summary;
   const current = s.lamps[0];
+  const readingsId = useId();
+  const threshold = summary?.trap.site?.threshold ?? DEFAULT_THRESHOLD;
+  // The chart and the trend from what the page lists: every lamp (oldest first) and its readings.
+  const chart = useMemo((): TrapChartData | null => {
+    if (!summary) return null;
+    const lamps = [...s.lamps].reverse();
+    return {
+      name: summary.trap.name,
+      lamps: lamps.map((section) => ({
+        id: section.lamp.id,
+        fitted: section.lamp.fitted,
+        reference: section.status.reference?.uvindex ?? null,
+      })),
+      readings: lamps.flatMap((section) => section.rows.map((row) => row.reading)),
+      threshold,
+    };
+  }, [summary, s.lamps, threshold]);
+  const trend = useMemo(
+    () =>
+      chart && current
+        ? lampTrend(chart.readings, current.lamp.id, current.status.reference?.uvindex ?? null, threshold)
+        : null,
+    [chart, current, threshold],
+  );
 
   return (
     <div className="trp-page">
@@ -57,6 +84,12 @@ export function TrapPage({ trapId }: { trapId: number }) {
         {s.missing && <p className="trp-empty">This trap is not in the history.</p>}
         {summary && current && (
           <>
+            {chart && (
+              <section className="trp-chart" aria-label="Trend">
+                <TrapChart data={chart} tableId={readingsId} />
+                {trend && <p className="trp-trend">{trendText(trend)}</p>}
+              </section>
+            )}
             <section className="trp-summary" aria-label="Summary">
               <p className="trp-summary-line">
                 {verdictLine(summary.trap.name, current.status, current.age)}
@@ -92,58 +125,63 @@ export function TrapPage({ trapId }: { trapId: number }) {
                 </button>
               </div>
             </section>
-            {s.lamps.map((section) => (
-              <section
-                key={section.lamp.id}
-                className="trp-lamp"
-                aria-label={`Lamp fitted ${section.lamp.fitted}`}
-              >
-                <h2 className="trp-lamp-head">
-                  {[
-                    `Lamp fitted ${section.lamp.fitted}`,
-                    section.lamp.lampType,
-                    section.lamp.wasNew ? "new" : "not new",
-                  ].join(" · ")}
-                </h2>
-                {section.rows.length === 0 ? (
-                  <p className="trp-row-detail trp-lamp-empty">No readings yet</p>
-                ) : (
-                  <ul className="trp-rows" aria-label={`Readings of the lamp fitted ${section.lamp.fitted}`}>
-                    {section.rows.map((row) => (
-                      <li key={row.reading.historyId} className="trp-reading">
-                        <span className="trp-reading-text">
-                          <span className="trp-row-line">
-                            <span className="trp-row-name">{row.reading.uvindex}</span>
+            <div id={readingsId} className="trp-readings">
+              {s.lamps.map((section) => (
+                <section
+                  key={section.lamp.id}
+                  className="trp-lamp"
+                  aria-label={`Lamp fitted ${section.lamp.fitted}`}
+                >
+                  <h2 className="trp-lamp-head">
+                    {[
+                      `Lamp fitted ${section.lamp.fitted}`,
+                      section.lamp.lampType,
+                      section.lamp.wasNew ? "new" : "not new",
+                    ].join(" · ")}
+                  </h2>
+                  {section.rows.length === 0 ? (
+                    <p className="trp-row-detail trp-lamp-empty">No readings yet</p>
+                  ) : (
+                    <ul
+                      className="trp-rows"
+                      aria-label={`Readings of the lamp fitted ${section.lamp.fitted}`}
+                    >
+                      {section.rows.map((row) => (
+                        <li key={row.reading.historyId} className="trp-reading">
+                          <span className="trp-reading-text">
+                            <span className="trp-row-line">
+                              <span className="trp-row-name">{row.reading.uvindex}</span>
+                              <span className="trp-row-detail">
+                                {row.isReference
+                                  ? "Reference"
+                                  : row.share !== null
+                                    ? shareText(row.share)
+                                    : "No reference"}
+                              </span>
+                            </span>
                             <span className="trp-row-detail">
-                              {row.isReference
-                                ? "Reference"
-                                : row.share !== null
-                                  ? shareText(row.share)
-                                  : "No reference"}
+                              {[row.reading.date, row.reading.device || null]
+                                .filter((p) => p !== null)
+                                .join(" · ")}
                             </span>
                           </span>
-                          <span className="trp-row-detail">
-                            {[row.reading.date, row.reading.device || null]
-                              .filter((p) => p !== null)
-                              .join(" · ")}
-                          </span>
-                        </span>
-                        {!row.isReference && (hundredths(row.reading.uvindex) ?? 0) > 0 && (
-                          <button
-                            type="button"
-                            className="trp-small"
-                            disabled={s.busy}
-                            onClick={() => void state.pickReference(row.reading.historyId)}
-                          >
-                            Use as reference
-                          </button>
-                        )}
-                      </li>
-                    ))}
-                  </ul>
-                )}
-              </section>
-            ))}
+                          {!row.isReference && (hundredths(row.reading.uvindex) ?? 0) > 0 && (
+                            <button
+                              type="button"
+                              className="trp-small"
+                              disabled={s.busy}
+                              onClick={() => void state.pickReference(row.reading.historyId)}
+                            >
+                              Use as reference
+                            </button>
+                          )}
+                        </li>
+                      ))}
+                    </ul>
+                  )}
+                </section>
+              ))}
+            </div>
           </>
         )}
       </main>

@@ -200,3 +200,47 @@ describe("traps", () => {
     expect((await traps.summary(kitchen))!.trap.archived).toBe(false);
   });
 });
+
+describe("the latest readings for the trends", () => {
+  it("are each trap's current lamp's last three above 0.00, newest first, in one read", async () => {
+    const { history, traps } = start();
+    const kitchen = await made(traps, trap("Kitchen 3"));
+    const hall = await made(traps, trap("Hall 1"));
+    for (const [value, day] of [
+      ["7.00", "02"],
+      ["6.00", "09"],
+    ] as const) {
+      await history.createData(reading(value, `2026-03-${day} 10:00:00`), { trapId: kitchen });
+    }
+    await traps.replaceLamp(kitchen, { lampType: "15W - T8", fitted: "2026-03-10" });
+    for (const [value, day] of [
+      ["8.00", "11"],
+      ["7.80", "18"],
+      ["7.60", "25"],
+      ["0.00", "26"],
+      ["7.40", "27"],
+    ] as const) {
+      await history.createData(reading(value, `2026-03-${day} 10:00:00`), { trapId: kitchen });
+    }
+    await history.createData(reading("5.00", "2026-03-12 09:00:00"), { trapId: hall });
+    await history.createData(reading("5.50"));
+
+    const recent = await traps.recentReadings();
+    const kitchenLamp = (await traps.summary(kitchen))!.lamp.id;
+    const hallLamp = (await traps.summary(hall))!.lamp.id;
+    expect([...recent.keys()].sort()).toEqual([kitchenLamp, hallLamp].sort());
+    expect(recent.get(kitchenLamp)!.map((r) => `${r.date} ${r.uvindex}`)).toEqual([
+      "2026-03-27 10:00:00 7.40",
+      "2026-03-25 10:00:00 7.60",
+      "2026-03-18 10:00:00 7.80",
+    ]);
+    expect(recent.get(hallLamp)!.map((r) => [r.lampId, r.uvindex])).toEqual([[hallLamp, "5.00"]]);
+    // A deleted reading no longer counts: the one before it takes its place.
+    await history.deleteHistory(recent.get(kitchenLamp)![0]!.historyId);
+    expect((await traps.recentReadings()).get(kitchenLamp)!.map((r) => r.uvindex)).toEqual([
+      "7.60",
+      "7.80",
+      "8.00",
+    ]);
+  });
+});

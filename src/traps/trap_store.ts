@@ -15,6 +15,7 @@ import {
   nameKey,
 } from "./trap_rules";
 import { LINK_MATCHES } from "./trap_tables";
+import { TREND_READINGS, type TrendReading } from "./trap_trend";
 
 export interface Site {
   readonly id: number;
@@ -115,6 +116,17 @@ const TRAP_READINGS = `SELECT l.history_id, l.lamp_id, l.device, l.uvindex, l.da
     h.uvlevel, h.lampmode
   FROM ${COUNTED} JOIN TrapLamp p ON p.id = l.lamp_id
   WHERE p.trap_id = ? ORDER BY l.date DESC, l.history_id DESC`;
+/**
+ * The latest readings above 0.00 of every trap's current lamp (the `TREND_READINGS` the trend
+ * needs), each lamp's newest first: one read for the whole Traps screen.
+ */
+const RECENT_READINGS = `SELECT lamp_id, history_id, date, uvindex FROM (
+    SELECT l.lamp_id, l.history_id, l.date, l.uvindex,
+      row_number() OVER (PARTITION BY l.lamp_id ORDER BY l.date DESC, l.history_id DESC) AS n
+    FROM ${COUNTED}
+    WHERE l.uvindex <> '0.00' AND l.lamp_id IN (SELECT max(id) FROM TrapLamp GROUP BY trap_id))
+  WHERE n <= ${TREND_READINGS}
+  ORDER BY lamp_id, n`;
 const FIND_SITE = "SELECT id FROM TrapSite WHERE name_key = ?";
 const INSERT_SITE = "INSERT INTO TrapSite (name, name_key, threshold) VALUES (?, ?, ?)";
 const NAME_TAKEN = "SELECT id FROM Trap WHERE ifnull(site_id, 0) = ? AND name_key = ? AND id <> ?";
@@ -200,6 +212,23 @@ export class TrapStore {
   /** Every trap, archived ones too, in the order they were added; none before the first. */
   summaries(): Promise<TrapSummary[]> {
     return this.#read("reading the traps", [], async (db) => (await db.query(ALL_SUMMARIES)).map(summaryOf));
+  }
+
+  /**
+   * The latest readings above 0.00 of each trap's current lamp, as many as its trend needs, by
+   * lamp id; a lamp without such readings is not in the map.
+   */
+  recentReadings(): Promise<Map<number, TrendReading[]>> {
+    return this.#read("reading the traps' latest readings", new Map(), async (db) => {
+      const byLamp = new Map<number, TrendReading[]>();
+      for (const r of await db.query(RECENT_READINGS)) {
+        const lampId = int(r.lamp_id);
+        const list = byLamp.get(lampId) ?? [];
+        byLamp.set(lampId, list);
+        list.push({ historyId: int(r.history_id), lampId, date: text(r.date), uvindex: text(r.uvindex) });
+      }
+      return byLamp;
+    });
   }
 
   /** One trap with its current lamp's standing; null when there is no such trap. */

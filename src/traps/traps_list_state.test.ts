@@ -53,6 +53,29 @@ describe("the Traps screen's groups", () => {
     expect(groups[1]!.rows[0]!.age).toBe("lamp 7 months");
   });
 
+  it("gives each trap the trend of its current lamp's latest readings", () => {
+    const recent = new Map([
+      [
+        1,
+        [
+          { historyId: 5, lampId: 1, date: "2026-09-01 09:00:00", uvindex: "5.60" },
+          { historyId: 4, lampId: 1, date: "2026-08-18 09:00:00", uvindex: "6.00" },
+          { historyId: 3, lampId: 1, date: "2026-08-04 09:00:00", uvindex: "6.40" },
+        ],
+      ],
+    ]);
+    const [group] = groupTraps(
+      [trap(1, "Kitchen 3", [1, "Zoo"], "5.60"), trap(2, "Hall", [1, "Zoo"], "7.00")],
+      "2026-10-01",
+      recent,
+    );
+    // Shares 80, 75, 70 a fortnight apart against 8.00: 50 % 70 days after 08-18.
+    expect(group!.rows.map((r) => [r.summary.trap.name, r.trend])).toEqual([
+      ["Kitchen 3", { kind: "falling", pointsPerMonth: -11, replaceBy: "2026-10-27" }],
+      ["Hall", null],
+    ]);
+  });
+
   it("searches name, site and note as names compare", () => {
     const t = trap(1, "Küche 3", [1, "Hotel Nord"], null);
     expect(matches(t, " KÜCHE")).toBe(true);

@@ -10,10 +10,13 @@ import { NOT_SAVED_BECAUSE } from "../uv_meter/meter_state";
 import { chooseTrap, selectedTrap } from "./trap_choice";
 import { DEFAULT_THRESHOLD, dayText, lampAgeText, nameKey, VERDICT_ORDER, type Verdict } from "./trap_rules";
 import type { Site, TrapSummary } from "./trap_store";
+import { lampTrend, type Trend, type TrendReading } from "./trap_trend";
 
 /** What the screen needs of the trap store. */
 export interface TrapsListStore {
   summaries(): Promise<TrapSummary[]>;
+  /** The latest readings above 0.00 of each current lamp, by lamp id, as its trend needs. */
+  recentReadings(): Promise<ReadonlyMap<number, readonly TrendReading[]>>;
   setArchived(trapId: number, archived: boolean): Promise<void>;
   setThreshold(siteId: number, threshold: number): Promise<void>;
 }
@@ -23,6 +26,8 @@ export interface TrapRow {
   readonly summary: TrapSummary;
   /** "lamp 7 months", or null for a day that cannot be read. */
   readonly age: string | null;
+  /** How fast its lamp fades, null without enough readings. */
+  readonly trend: Trend | null;
 }
 
 /** A site's traps (or those of no site), in the order they are listed. */
@@ -58,9 +63,14 @@ function bySite(a: SiteGroup, b: SiteGroup): number {
 /**
  * The groups for a list of traps: one per site, sites by name and no site last; in each, the
  * verdicts in the order "Replace lamp", "Check reading (0.00)", "No reference", "OK", and traps
- * of one verdict in the order they were added.
+ * of one verdict in the order they were added. `recent` holds the latest readings of each current
+ * lamp, by lamp id, for the trends.
  */
-export function groupTraps(traps: readonly TrapSummary[], today: string): SiteGroup[] {
+export function groupTraps(
+  traps: readonly TrapSummary[],
+  today: string,
+  recent: ReadonlyMap<number, readonly TrendReading[]> = new Map(),
+): SiteGroup[] {
   const bySiteId = new Map<number, { site: Site | null; rows: TrapRow[] }>();
   for (const summary of traps) {
     const key = summary.trap.site?.id ?? 0;
@@ -69,7 +79,13 @@ export function groupTraps(traps: readonly TrapSummary[], today: string): SiteGr
       group = { site: summary.trap.site, rows: [] };
       bySiteId.set(key, group);
     }
-    group.rows.push({ summary, age: lampAgeText(summary.lamp.fitted, today) });
+    const trend = lampTrend(
+      recent.get(summary.lamp.id) ?? [],
+      summary.lamp.id,
+      summary.status.reference?.uvindex ?? null,
+      summary.trap.site?.threshold ?? DEFAULT_THRESHOLD,
+    );
+    group.rows.push({ summary, age: lampAgeText(summary.lamp.fitted, today), trend });
   }
   const groups = [...bySiteId.values()].map((g) => ({
     site: g.site,
@@ -98,6 +114,7 @@ export class TrapsListState {
   readonly #toast: Toast;
   readonly #log: DebugConsole;
   #all: readonly TrapSummary[] | null = null;
+  #recent: ReadonlyMap<number, readonly TrendReading[]> = new Map();
   #reads = 0;
 
   constructor(deps: { store: TrapsListStore; clock: Clock; toast: Toast; log: DebugConsole }) {
@@ -119,9 +136,10 @@ export class TrapsListState {
   async load(): Promise<void> {
     const read = ++this.#reads;
     try {
-      const all = await this.#store.summaries();
+      const [all, recent] = await Promise.all([this.#store.summaries(), this.#store.recentReadings()]);
       if (read !== this.#reads) return;
       this.#all = all;
+      this.#recent = recent;
       this.#regroup({ failed: false });
     } catch (error) {
       if (read !== this.#reads) return;
@@ -173,7 +191,7 @@ export class TrapsListState {
       return;
     }
     const wanted = all.filter((t) => t.trap.archived === next.archive && matches(t, next.query));
-    const groups = groupTraps(wanted, dayText(this.#clock.now()));
+    const groups = groupTraps(wanted, dayText(this.#clock.now()), this.#recent);
     this.snapshot.set({
       ...next,
       groups,

@@ -7,6 +7,7 @@ import { usePlatform } from "../ui/platform_context";
 import { BackIcon } from "./trap_icons";
 import { shareText, thresholdProblem, thresholdText } from "./trap_rules";
 import { trapStoreOf } from "./trap_store";
+import { trendText } from "./trap_trend";
 import { type SiteGroup, type TrapRow, TrapsListState } from "./traps_list_state";
 import "./traps.css";
 
@@ -46,6 +47,7 @@ function TrapRowView({ row, onOpen }: { row: TrapRow; onOpen: (trapId: number) =
             : "No reading yet"}
         </span>
         {row.age && <span className="trp-row-detail">{row.age}</span>}
+        {row.trend && <span className="trp-row-detail">{trendText(row.trend)}</span>}
       </button>
     </li>
   );
