@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -46,6 +46,22 @@ describe("production build", () => {
     ) as string[];
     expect(cached.some((f) => f.includes("native_platform"))).toBe(false);
     expect(cached).toContain(entry);
+  });
+
+  it("keeps a trap's chart and its tick library in the trap page's chunk, out of the first script", () => {
+    const html = readFileSync("dist/index.html", "utf8");
+    const entry = /<script[^>]*src="\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    const first = readFileSync(`dist/${entry}`, "utf8");
+    // The chart's own class, and d3-array's tick steps (its three square roots).
+    const chart = /tc-chart/;
+    const ticks = /Math\.sqrt\(50\)/;
+    expect(first).not.toMatch(chart);
+    expect(first).not.toMatch(ticks);
+    const page = readdirSync("dist/assets").filter((f) => /^trap_page-[\w-]+\.js$/.test(f));
+    expect(page).toHaveLength(1);
+    const code = readFileSync(`dist/assets/${page[0]}`, "utf8");
+    expect(code).toMatch(chart);
+    expect(code).toMatch(ticks);
   });
 
   it("starts and stores a reading under the policy with no violation", async () => {
