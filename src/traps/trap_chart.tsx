@@ -5,6 +5,7 @@ import {
   type ChartPoint,
   chartLayout,
   nearestPoint,
+  pointShare,
   type TrapChartData,
 } from "./trap_chart_model";
 
@@ -46,8 +47,8 @@ function Tip({ layout, point }: { layout: ChartLayout; point: ChartPoint }) {
   const x = Math.min(Math.max(point.x - TIP_WIDTH / 2, 0), layout.width - TIP_WIDTH);
   const above = point.y - TIP_HEIGHT - 10;
   const y = above >= 0 ? above : Math.min(point.y + 10, layout.height - TIP_HEIGHT);
-  const value =
-    point.share === null ? point.reading.uvindex : `${point.reading.uvindex} · ${point.share} % of new`;
+  const share = pointShare(point);
+  const value = share === null ? point.reading.uvindex : `${point.reading.uvindex} · ${share} % of new`;
   return (
     <g className="tc-tip" data-testid="chart-tip">
       <line

@@ -46,8 +46,8 @@ export interface ChartPoint {
   readonly reading: ChartReading;
   /** Of the lamp fitted now. */
   readonly current: boolean;
-  /** Its share of its own lamp's reference, null without one. */
-  readonly share: number | null;
+  /** Its own lamp's reference reading text, null without one. */
+  readonly reference: string | null;
 }
 
 export interface Tick {
@@ -86,9 +86,12 @@ export const CHART_MARGIN = { left: 34, right: 14, top: 12, bottom: 22 } as cons
 
 const DAY = 86_400;
 
-/** A reading's share of a reference text, none without one. */
-const share = (reading: string, reference: string | null | undefined) =>
-  reference ? shareOf(reading, reference) : null;
+/**
+ * A point's share of its own lamp's reference, null without one. Worked out when it is shown,
+ * for one point at a time, not for each of a thousand as the chart is laid out.
+ */
+export const pointShare = (p: ChartPoint): number | null =>
+  p.reference === null ? null : shareOf(p.reading.uvindex, p.reference);
 
 /** Readings that can be drawn, oldest first (by time stamp, then by id), with their seconds. */
 function usable(readings: readonly ChartReading[]) {
@@ -122,7 +125,8 @@ function summaryOf(name: string, lamp: ChartLamp | null, points: readonly ChartP
   }
   if (!lamp || !first || !last) return `${name}: no readings of this lamp yet`;
   const readings = count === 1 ? "1 reading" : `${count} readings`;
-  const standing = last.share === null ? "no reference" : `${last.share} % of new`;
+  const share = pointShare(last);
+  const standing = share === null ? "no reference" : `${share} % of new`;
   return `${name}: ${readings} since ${first.reading.date.slice(0, 10)}, latest ${last.reading.uvindex}, ${standing}`;
 }
 
@@ -177,7 +181,7 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
     y: y(r.value / 100),
     reading: r.reading,
     current: current !== null && r.reading.lampId === current.id,
-    share: share(r.reading.uvindex, referenceTexts.get(r.reading.lampId)),
+    reference: referenceTexts.get(r.reading.lampId) ?? null,
   }));
   let latest: ChartPoint | null = null;
   for (const p of points) if (p.current) latest = p;
