@@ -187,13 +187,18 @@ export function chartLayout(data: TrapChartData, width: number, height: number):
   for (const p of points) if (p.current) latest = p;
 
   const xCount = Math.max(2, Math.floor((plot.right - plot.left) / 70));
-  const daysShown = (last - first) / DAY;
-  const xTicks = utcTicks(new Date(first * 1000), new Date(last * 1000), xCount).map((d) => ({
+  const dates = utcTicks(new Date(first * 1000), new Date(last * 1000), xCount);
+  // Labelled as finely as the ticks are apart: hours within a day (midnight by its day), days,
+  // then months.
+  const step = dates.length > 1 ? (dates[1]!.getTime() - dates[0]!.getTime()) / 1000 : DAY;
+  const xTicks = dates.map((d) => ({
     at: x(d.getTime() / 1000),
     label:
-      daysShown > 90
-        ? `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`
-        : `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
+      step < DAY && (d.getUTCHours() !== 0 || d.getUTCMinutes() !== 0)
+        ? `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+        : step < 28 * DAY
+          ? `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`
+          : `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}`,
   }));
   const yTicks = ticks(0, yTop, 4).map((v) => ({ at: y(v), label: v.toFixed(v % 1 === 0 ? 0 : 1) }));
 
