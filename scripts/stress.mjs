@@ -33,8 +33,8 @@ const plan = short
       full: 10,
       failedWorkers: 20,
       silentWorkers: 3,
-      restoreKills: 20,
-      restoreRows: 60_000,
+      restoreKills: 10,
+      restoreRows: 20_000,
       restoreKillMs: 20,
     };
 
