@@ -17,7 +17,10 @@ import {
   DELETE_STALE_LINKS,
   INSERT_LINK,
   LINK_TABLE_INFO,
+  readTrapRows,
   TRAP_TABLES,
+  type TrapRows,
+  writeTrapRows,
 } from "../traps/trap_tables";
 import { HistoryError, problemOf } from "./history_problem";
 import {
@@ -709,6 +712,8 @@ export class DBHelper {
     return this.#queue.run(async () => {
       try {
         const open = this.#open;
+        // The readable sites, traps and lamps go into the new history; the links stay behind.
+        const carried = open && this.#trapTables ? await readTrapRows(open).catch(() => null) : null;
         this.#open = null;
         await open?.close().catch(() => {});
         const bytes = await sqlite.fileBytes!(DATABASE_FILE);
@@ -729,12 +734,29 @@ export class DBHelper {
         this.#log(
           `history: a new history was started; the old one is kept as ${kept ?? "nothing (there was no file)"}`,
         );
-        await this.database();
+        const db = await this.database();
+        if (carried && carried.traps.length + carried.sites.length > 0) await this.#carryTraps(db, carried);
         return kept;
       } catch (error) {
         throw this.#failed("starting a new history", error);
       }
     });
+  }
+
+  /** Writes the carried traps into the new history; a failure leaves it without them, said on the console. */
+  async #carryTraps(db: SqliteConnection, carried: TrapRows): Promise<void> {
+    try {
+      await transaction(db, async () => {
+        for (const statement of TRAP_TABLES) await db.execute(statement);
+        await writeTrapRows(db, carried);
+      });
+      this.#trapTables = true;
+      this.#log(
+        `traps: ${carried.traps.length} traps, ${carried.sites.length} sites and ${carried.lamps.length} lamps carried into the new history`,
+      );
+    } catch (error) {
+      this.#log(`traps: the traps could not be carried into the new history: ${errorText(error)}`);
+    }
   }
 
   /** The bytes of a history set aside by "Start new history", or null when it is not there. */

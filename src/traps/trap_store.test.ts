@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE, DBHelper } from "../measurement_history/db_helper";
+import { NodeDocuments } from "../platform/node/node_documents";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
 import { History } from "../readings/history";
 import { type NewTrapFields, TrapStore } from "./trap_store";
@@ -27,7 +28,11 @@ afterEach(async () => {
 function start() {
   const opener = new NodeSqliteOpener(folder);
   openers.push(opener);
-  const history = new DBHelper({ sqlite: opener, console: { log: (l) => lines.push(l) } });
+  const history = new DBHelper({
+    sqlite: opener,
+    documents: new NodeDocuments(folder),
+    console: { log: (l) => lines.push(l) },
+  });
   return { history, traps: new TrapStore(history), stop: () => opener.stop() };
 }
 
@@ -242,5 +247,43 @@ describe("the latest readings for the trends", () => {
       "7.80",
       "8.00",
     ]);
+  });
+});
+
+describe("a new history in place of one set aside", () => {
+  it("carries the sites, traps and lamps over; the readings and their links stay with the file set aside", async () => {
+    const { history, traps } = start();
+    const kitchen = await made(traps, trap("Kitchen 3"));
+    await traps.setThreshold((await traps.summary(kitchen))!.trap.site!.id, 70);
+    await traps.replaceLamp(kitchen, { lampType: "36W - T8", fitted: "2026-04-01" });
+    const shed = await made(traps, trap("Shed", { site: "" }));
+    await traps.setArchived(shed, true);
+    await history.createData(reading("8.00"), { trapId: kitchen });
+
+    const kept = await history.startNewHistory(new Date(2027, 0, 1, 3, 4, 5).getTime());
+    expect(kept).toBe("MyHistoryDB-damaged-2027-01-01-030405.db");
+    expect(await history.getAllHistorys()).toEqual([]);
+    const all = await traps.summaries();
+    expect(
+      all.map((t) => [
+        t.trap.name,
+        t.trap.site?.name ?? null,
+        t.trap.site?.threshold ?? null,
+        t.trap.archived,
+      ]),
+    ).toEqual([
+      ["Kitchen 3", "Hotel North", 70, false],
+      ["Shed", null, null, true],
+    ]);
+    const record = (await traps.record(kitchen))!;
+    expect(record.lamps.map((l) => l.lampType)).toEqual(["15W - T8", "36W - T8"]);
+    expect(record.readings).toEqual([]);
+    // The old file keeps its link; the new one saves for the carried trap again.
+    const old = new Database(join(folder, kept!), { readonly: true });
+    expect(old.prepare("SELECT count(*) AS n FROM TrapLink").get()).toEqual({ n: 1 });
+    old.close();
+    expect(await history.createData(reading("7.00"), { trapId: kitchen })).toBe(1);
+    expect((await traps.summary(kitchen))!.lamp.lampType).toBe("36W - T8");
+    expect(lines).toContain("traps: 2 traps, 1 sites and 3 lamps carried into the new history");
   });
 });

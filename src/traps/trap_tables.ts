@@ -4,6 +4,8 @@
 // last_modified or sql_deleted: on a table with both, the phone plugins turn every DELETE into
 // an UPDATE.
 //
+import type { SqliteConnection, SqlRow } from "../platform/sqlite";
+
 // A link ties one History record to the lamp (and so the trap) it was taken for. It holds the
 // record's id, device, reading and date, and counts only while the row with that id holds the
 // same texts: an id the store gives again after a delete, or a row changed by another tool,
@@ -54,3 +56,92 @@ export const DELETE_LINK = "DELETE FROM TrapLink WHERE history_id = ?";
  * DELETE at ";" and drops the last piece, which without it would be the statement itself.
  */
 export const DELETE_ALL_LINKS = "DELETE FROM TrapLink;";
+
+/** The sites, traps and lamps of a history, as their rows: what "Start new history" carries over. */
+export interface TrapRows {
+  readonly sites: readonly (readonly [number, string, string, number])[];
+  readonly traps: readonly (readonly [number, number | null, string, string, string, number])[];
+  readonly lamps: readonly (readonly [number, number, string, string, number])[];
+}
+
+const isId = (v: unknown): v is number | bigint =>
+  (typeof v === "number" && Number.isSafeInteger(v)) || typeof v === "bigint";
+const num = (v: number | bigint) => Number(v);
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** A table's rows, or none when it cannot be read (a damaged file). */
+async function rowsOf(db: SqliteConnection, sql: string): Promise<SqlRow[]> {
+  try {
+    return await db.query(sql);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The readable sites, traps and lamps of a history, each table read whole or not at all; rows
+ * that are not what this app writes are left out, and so is a trap whose site is not among
+ * them (it keeps no site) or a lamp whose trap is not. Links are not read: they stay with the
+ * file.
+ */
+export async function readTrapRows(db: SqliteConnection): Promise<TrapRows> {
+  const sites = (await rowsOf(db, "SELECT id, name, name_key, threshold FROM TrapSite ORDER BY id")).flatMap(
+    (r) =>
+      isId(r.id) && isText(r.name) && isText(r.name_key) && isId(r.threshold)
+        ? [[num(r.id), r.name, r.name_key, num(r.threshold)] as const]
+        : [],
+  );
+  const siteIds = new Set(sites.map((s) => s[0]));
+  const traps = (
+    await rowsOf(db, "SELECT id, site_id, name, name_key, note, archived FROM Trap ORDER BY id")
+  ).flatMap((r) =>
+    isId(r.id) && isText(r.name) && isText(r.name_key) && isText(r.note) && isId(r.archived)
+      ? [
+          [
+            num(r.id),
+            isId(r.site_id) && siteIds.has(num(r.site_id)) ? num(r.site_id) : null,
+            r.name,
+            r.name_key,
+            r.note,
+            num(r.archived),
+          ] as const,
+        ]
+      : [],
+  );
+  const trapIds = new Set(traps.map((t) => t[0]));
+  const lamps = (
+    await rowsOf(db, "SELECT id, trap_id, fitted, lamp_type, was_new FROM TrapLamp ORDER BY id")
+  ).flatMap((r) =>
+    isId(r.id) &&
+    isId(r.trap_id) &&
+    trapIds.has(num(r.trap_id)) &&
+    isText(r.fitted) &&
+    isText(r.lamp_type) &&
+    isId(r.was_new)
+      ? [[num(r.id), num(r.trap_id), r.fitted, r.lamp_type, num(r.was_new)] as const]
+      : [],
+  );
+  return { sites, traps, lamps };
+}
+
+/**
+ * Writes carried rows into a new history's traps' tables (made already), under their own ids,
+ * one statement a row. A trap whose name another trap of its site holds already is left out.
+ */
+export async function writeTrapRows(db: SqliteConnection, rows: TrapRows): Promise<void> {
+  for (const site of rows.sites) {
+    await db.run("INSERT OR IGNORE INTO TrapSite (id, name, name_key, threshold) VALUES (?, ?, ?, ?)", site);
+  }
+  for (const trap of rows.traps) {
+    await db.run(
+      "INSERT OR IGNORE INTO Trap (id, site_id, name, name_key, note, archived) VALUES (?, ?, ?, ?, ?, ?)",
+      trap,
+    );
+  }
+  for (const lamp of rows.lamps) {
+    await db.run(
+      "INSERT INTO TrapLamp (id, trap_id, fitted, lamp_type, was_new) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM Trap WHERE id = ?)",
+      [...lamp, lamp[1]],
+    );
+  }
+}
