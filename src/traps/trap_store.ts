@@ -5,6 +5,7 @@
 
 import { type DBHelper, transaction } from "../measurement_history/db_helper";
 import type { SqliteConnection, SqlRow, SqlValue } from "../platform/sqlite";
+import type { ReportReading, ReportTrap, SiteHistory } from "./site_report";
 import {
   cleanName,
   DEFAULT_THRESHOLD,
@@ -127,6 +128,16 @@ const RECENT_READINGS = `SELECT lamp_id, history_id, date, uvindex FROM (
     WHERE l.uvindex <> '0.00' AND l.lamp_id IN (SELECT max(id) FROM TrapLamp GROUP BY trap_id))
   WHERE n <= ${TREND_READINGS}
   ORDER BY lamp_id, n`;
+const SITES = "SELECT id, name, threshold FROM TrapSite ORDER BY name_key, id";
+const HAS_SITELESS = "SELECT 1 FROM Trap WHERE site_id IS NULL LIMIT 1";
+const SITE_ROW = "SELECT id, name, threshold FROM TrapSite WHERE id = ?";
+/** The traps of a site (ifnull(site_id, 0) = 0: those without one), in the order they were added. */
+const SITE_TRAPS = "SELECT id, name, archived FROM Trap WHERE ifnull(site_id, 0) = ? ORDER BY id";
+const SITE_LAMPS = `SELECT p.id, p.trap_id, p.fitted, p.lamp_type, p.was_new FROM TrapLamp p
+  JOIN Trap t ON t.id = p.trap_id WHERE ifnull(t.site_id, 0) = ? ORDER BY p.id`;
+const SITE_READINGS = `SELECT l.history_id, l.lamp_id, l.device, l.uvindex, l.date, l.is_reference, p.trap_id
+  FROM ${COUNTED} JOIN TrapLamp p ON p.id = l.lamp_id JOIN Trap t ON t.id = p.trap_id
+  WHERE ifnull(t.site_id, 0) = ?`;
 const FIND_SITE = "SELECT id FROM TrapSite WHERE name_key = ?";
 const INSERT_SITE = "INSERT INTO TrapSite (name, name_key, threshold) VALUES (?, ?, ?)";
 const NAME_TAKEN = "SELECT id FROM Trap WHERE ifnull(site_id, 0) = ? AND name_key = ? AND id <> ?";
@@ -258,6 +269,54 @@ export class TrapStore {
         }),
       );
       return { summary: summaryOf(row), lamps, readings };
+    });
+  }
+
+  /** The sites, by name; `siteless` says whether some trap has no site. */
+  sites(): Promise<{ sites: Site[]; siteless: boolean }> {
+    return this.#read("reading the sites", { sites: [], siteless: false }, async (db) => ({
+      sites: (await db.query(SITES)).map((r) => ({
+        id: int(r.id),
+        name: text(r.name),
+        threshold: int(r.threshold),
+      })),
+      siteless: (await db.query(HAS_SITELESS)).length > 0,
+    }));
+  }
+
+  /**
+   * A site's traps (null: those without a site), each with its lamps and counted readings, for
+   * its report; null when there is no such site.
+   */
+  siteHistory(siteId: number | null): Promise<SiteHistory | null> {
+    const none: SiteHistory | null = siteId === null ? { site: null, traps: [] } : null;
+    return this.#read("reading a site", none, async (db) => {
+      let site: SiteHistory["site"] = null;
+      if (siteId !== null) {
+        const [row] = await db.query(SITE_ROW, [siteId]);
+        if (!row) return null;
+        site = { id: int(row.id), name: text(row.name), threshold: int(row.threshold) };
+      }
+      const key = siteId ?? 0;
+      const traps = new Map<number, { trap: ReportTrap; lamps: Lamp[]; readings: ReportReading[] }>();
+      for (const r of await db.query(SITE_TRAPS, [key])) {
+        const lamps: Lamp[] = [];
+        const readings: ReportReading[] = [];
+        const trap = { id: int(r.id), name: text(r.name), archived: int(r.archived) !== 0, lamps, readings };
+        traps.set(trap.id, { trap, lamps, readings });
+      }
+      for (const r of await db.query(SITE_LAMPS, [key])) traps.get(int(r.trap_id))?.lamps.push(lampOf(r));
+      for (const r of await db.query(SITE_READINGS, [key])) {
+        traps.get(int(r.trap_id))?.readings.push({
+          historyId: int(r.history_id),
+          lampId: int(r.lamp_id),
+          device: text(r.device),
+          uvindex: text(r.uvindex),
+          date: text(r.date),
+          picked: int(r.is_reference) !== 0,
+        });
+      }
+      return { site, traps: [...traps.values()].map((t) => t.trap) };
     });
   }
 
