@@ -3,6 +3,7 @@
 // the rule used. Pure: the store reads the site's history, this decides; the PDF and the CSV
 // only lay it out.
 
+import { csvRecord, fileTimeText, UTF8_BOM } from "../measurement_history/history_csv";
 import {
   byTime,
   DEFAULT_THRESHOLD,
@@ -264,4 +265,15 @@ export function reportTable(report: SiteReport): string[][] {
       row.trend,
     ]),
   ];
+}
+
+/** The report's table as a CSV file's parts: the byte-order mark, then the records, every cell made inert. */
+export function reportCsv(report: SiteReport): Uint8Array[] {
+  const body = new TextEncoder().encode(reportTable(report).map(csvRecord).join(""));
+  return [UTF8_BOM, body];
+}
+
+/** The report's file name at this time: "solvane-site-report-2026-03-31-170500.pdf". */
+export function reportFileName(epochMs: number, extension: "pdf" | "csv"): string {
+  return `solvane-site-report-${fileTimeText(epochMs)}.${extension}`;
 }

@@ -1,0 +1,164 @@
+// The report's PDF read back by a PDF text extractor (pdf.js): its text is real text, in the
+// three scripts the names come in, and its CSV is inert in a spreadsheet.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { FileHandOver, OutgoingFile } from "../platform/ports";
+import { FakeClock } from "../testing/fake_clock";
+import { type ReportTrap, reportCsv, siteReport } from "./site_report";
+import { reportPdf } from "./site_report_pdf";
+import { SiteReportShare } from "./site_report_share";
+
+const FONT = new Uint8Array(
+  readFileSync("node_modules/pretendard/dist/public/static/alternative/Pretendard-Regular.ttf"),
+);
+
+const trap = (id: number, name: string, readings: [string, string, string][]): ReportTrap => ({
+  id,
+  name,
+  archived: false,
+  lamps: [{ id, fitted: "2026-02-01", lampType: "15W - T8", wasNew: true }],
+  readings: readings.map(([uvindex, date, device], i) => ({
+    historyId: id * 100 + i,
+    lampId: id,
+    uvindex,
+    date,
+    device,
+    picked: false,
+  })),
+});
+
+const report = (traps: ReportTrap[]) =>
+  siteReport({
+    history: { site: { id: 1, name: "Hôtel Nord", threshold: 50 }, traps },
+    period: { from: "2026-03-01", to: "2026-03-31" },
+    checkedBy: "김민아",
+    appVersion: "1.0.0",
+    now: new Date(2026, 2, 31, 17, 5).getTime(),
+  });
+
+async function pdfText(bytes: Uint8Array): Promise<string[]> {
+  // pdf.js uses Promise.withResolvers, which Node has from 22 on; the tests run on 20.
+  const withResolvers = Promise as { withResolvers?: unknown };
+  withResolvers.withResolvers ??= <T>() => {
+    let resolve!: (value: T | PromiseLike<T>) => void;
+    let reject!: (reason?: unknown) => void;
+    const promise = new Promise<T>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    return { promise, resolve, reject };
+  };
+  const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const pdf = await getDocument({ data: bytes, useSystemFonts: false }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const content = await (await pdf.getPage(i)).getTextContent();
+    pages.push(content.items.map((item) => ("str" in item ? item.str : "")).join("\n"));
+  }
+  return pages;
+}
+
+describe("the report's PDF", () => {
+  it("holds the names in Korean, Dutch and English, the verdicts and the counts as text", async () => {
+    const made = report([
+      trap(1, "주방 3", [
+        ["8.00", "2026-02-02 09:00:00", "UV-Meter 1"],
+        ["3.66", "2026-03-10 09:00:00", "측정기 2"],
+      ]),
+      trap(2, "Keuken één", [["4.00", "2026-03-02 09:00:00", "UV-Meter 1"]]),
+      trap(3, "Kitchen 3", []),
+      trap(4, "Bar\nline\u0000two", [["0.00", "2026-03-03 09:00:00", "=cmd"]]),
+    ]);
+    const [first, ...more] = await pdfText(await reportPdf(made, FONT));
+    expect(more).toEqual([]);
+    for (const line of [
+      "Site report · Hôtel Nord",
+      "4 traps · 3 checked · 1 lamp to replace · 1 not checked",
+      "Replace below 50 % of the lamp's reading when new",
+      "주방 3",
+      "측정기 2",
+      "45 % of new",
+      "Replace lamp",
+      "Keuken één",
+      "OK",
+      "Kitchen 3",
+      "Not checked",
+      "Bar line two",
+      "Check reading (0.00)",
+      "None in this period",
+    ]) {
+      expect(first!.split("\n")).toContain(line);
+    }
+    expect(first).toContain("Checked by 김민아");
+    expect(first).toContain("Solvane 1.0.0 · Page 1 of 1");
+  });
+
+  it("runs over pages with the table's header on each, a long name cut to its column", async () => {
+    const traps = Array.from({ length: 80 }, (_, i) =>
+      trap(i + 1, i === 0 ? "A very long trap name that goes on and on past its column" : `트랩 ${i + 1}`, [
+        ["3.00", "2026-03-02 09:00:00", "UV-Meter 1"],
+      ]),
+    );
+    const pages = await pdfText(await reportPdf(report(traps), FONT));
+    expect(pages.length).toBeGreaterThan(2);
+    for (const [i, page] of pages.entries()) {
+      expect(page.split("\n")).toContain("Trap");
+      expect(page).toContain(`Page ${i + 1} of ${pages.length}`);
+    }
+    expect(pages.join("\n")).toContain("트랩 80");
+    expect(pages[0]).toMatch(/A very long trap name.*…/);
+  });
+});
+
+describe("the report's CSV", () => {
+  it("has a byte-order mark and every cell that would start a formula made inert", () => {
+    const made = report([
+      trap(1, '=HYPERLINK("x")', [["4.00", "2026-03-02 09:00:00", "+cmd|' /C calc'!A0"]]),
+      trap(2, "@SUM(1)", []),
+    ]);
+    const bytes = Buffer.concat(reportCsv(made));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString("utf8").split("\r\n")).toEqual([
+      "Trap,Date/Time,UV Index,Device,Share,Verdict,Trend",
+      `"'=HYPERLINK(""x"")",2026-03-02 09:00:00,4.00,"'+cmd|' /C calc'!A0",100 % of new,OK,`,
+      '"\'@SUM(1)",,,,,Not checked,',
+      "",
+    ]);
+  });
+});
+
+describe("sharing the report", () => {
+  it("hands over the PDF and the CSV by name and type; a failed font fetch fails the share and is tried again", async () => {
+    const given: OutgoingFile[] = [];
+    const files: FileHandOver = {
+      handOver: async (file) => {
+        given.push(file);
+        return "saved";
+      },
+    };
+    let fetches = 0;
+    const share = new SiteReportShare({
+      files,
+      clock: new FakeClock({ wall: new Date(2026, 2, 31, 17, 5, 9).getTime() }),
+      loadFont: async () => {
+        fetches += 1;
+        if (fetches === 1) throw new Error("offline");
+        return FONT;
+      },
+    });
+    const made = report([trap(1, "주방 3", [["3.66", "2026-03-10 09:00:00", "UV-Meter 1"]])]);
+    await expect(share.sharePdf(made)).rejects.toThrow("offline");
+    expect(given).toEqual([]);
+    expect(await share.sharePdf(made)).toBe("saved");
+    expect(await share.shareCsv(made)).toBe("saved");
+    await share.sharePdf(made);
+    expect(fetches).toBe(2);
+    expect(given.map((f) => [f.name, f.type])).toEqual([
+      ["solvane-site-report-2026-03-31-170509.pdf", "application/pdf"],
+      ["solvane-site-report-2026-03-31-170509.csv", "text/csv"],
+      ["solvane-site-report-2026-03-31-170509.pdf", "application/pdf"],
+    ]);
+    const pdf = Buffer.concat([...(given[0]!.parts as Iterable<Uint8Array>)]);
+    expect((await pdfText(new Uint8Array(pdf)))[0]).toContain("주방 3");
+  });
+});
