@@ -86,11 +86,12 @@ describe("the report's PDF", () => {
       "Bar line two",
       "Check reading (0.00)",
       "None in this period",
+      "2026-03-01 – 2026-03-31 · Checked by 김민아",
+      "2026-03-10 09:00:00",
+      "Made 2026-03-31 17:05 · Solvane 1.0.0 · Page 1 of 1",
     ]) {
       expect(first!.split("\n")).toContain(line);
     }
-    expect(first).toContain("Checked by 김민아");
-    expect(first).toContain("Solvane 1.0.0 · Page 1 of 1");
   });
 
   it("runs over pages with the table's header on each, a long name cut to its column", async () => {

@@ -21,7 +21,7 @@ const MARGIN = 40;
 const SIZE = 9;
 const ROW = 15;
 /** The table's columns, in points, in the order of its header. */
-const COLUMNS = [170, 96, 44, 120, 66, 100, 166] as const;
+const COLUMNS = [140, 96, 44, 100, 66, 100, 216] as const;
 
 /** Text as one line: control characters and line breaks (untrusted names hold them) become spaces. */
 function oneLine(text: string): string {
@@ -53,8 +53,14 @@ const ALERT = rgb(0.7, 0.1, 0.05);
 export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  // Whole: pdf-lib's subsetting of this font draws the wrong glyphs (checked by rendering the file).
-  const font = await doc.embedFont(fontBytes, { subset: false });
+  // Whole: pdf-lib's subsetting of this font draws the wrong glyphs (checked by rendering the
+  // file). Without ligatures and contextual forms: the glyphs they put in (a raised "-" between
+  // digits, "fi") have no character of their own in the font's map, so a reader of the file
+  // could not tell what they stand for.
+  const font = await doc.embedFont(fontBytes, {
+    subset: false,
+    features: { calt: false, clig: false, liga: false, rclt: false },
+  });
   const title = `Site report · ${report.siteName}`;
   doc.setTitle(oneLine(title));
   doc.setCreator(`Solvane ${report.appVersion}`);
@@ -125,8 +131,8 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
   for (const change of report.lampChanges) {
     room(1);
     text(change.fitted, MARGIN, SIZE, 90);
-    text(change.trapName, MARGIN + 96, SIZE, 240);
-    text(`${change.lampType}${change.wasNew ? "" : " · not new"}`, MARGIN + 342, SIZE, 300);
+    text(change.trapName, MARGIN + 96, SIZE, 200);
+    text(`${change.lampType}${change.wasNew ? "" : " · not new"}`, MARGIN + 302, SIZE, 300);
     y -= ROW;
   }
 
