@@ -55,6 +55,7 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "traps/trap_tables.ts": "store",
   "uv_meter/trap_panel_state.ts": "state",
   "traps/site_report_share.ts": "state",
+  "traps/site_report_state.ts": "state",
   "traps/trap_form_state.ts": "state",
   "traps/traps_list_state.ts": "state",
   "traps/trap_page_state.ts": "state",

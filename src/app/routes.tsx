@@ -29,6 +29,10 @@ const trapsScreen = new ScreenCode(
   () => import("../traps/traps_screen"),
   (m) => m.TrapsScreen,
 );
+const siteReportScreen = new ScreenCode(
+  () => import("../traps/site_report_page"),
+  (m) => m.SiteReportPage,
+);
 const trapScreen = new ScreenCode(
   () => import("../traps/trap_page"),
   (m) => m.TrapPage,
@@ -70,9 +74,21 @@ export const routes: RouteTable = {
       <LazyScreen code={trapScreen} props={params} />
     </ReadyAsOpened>
   ),
+  siteReport: (params) => (
+    <ReadyAsOpened name="siteReport">
+      <LazyScreen code={siteReportScreen} props={params ?? {}} />
+    </ReadyAsOpened>
+  ),
 };
 
-export const ROUTE_NAMES: readonly RouteName[] = ["meter", "history", "trapForm", "traps", "trap"];
+export const ROUTE_NAMES: readonly RouteName[] = [
+  "meter",
+  "history",
+  "trapForm",
+  "traps",
+  "trap",
+  "siteReport",
+];
 
 /** Makes a route's screen ready ahead, with what it needs of the platform. */
 export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRoute {
@@ -87,8 +103,10 @@ export function routePreloader(ports: Pick<PlatformPorts, "assets">): PreloadRou
       pictures = true;
       return;
     }
-    if (name === "trapForm" || name === "traps" || name === "trap") {
-      void { trapForm: trapFormScreen, traps: trapsScreen, trap: trapScreen }[name].prefetch();
+    if (name === "trapForm" || name === "traps" || name === "trap" || name === "siteReport") {
+      void { trapForm: trapFormScreen, traps: trapsScreen, trap: trapScreen, siteReport: siteReportScreen }[
+        name
+      ].prefetch();
       return;
     }
     void historyScreen.prefetch();

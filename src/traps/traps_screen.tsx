@@ -182,6 +182,11 @@ export function TrapsScreen() {
         </button>
         <h1 className="trp-title">{s.archive ? "Archived traps" : "Traps"}</h1>
         {!s.archive && (
+          <button type="button" className="trp-bar-action" onClick={() => void open("siteReport", undefined)}>
+            Site report
+          </button>
+        )}
+        {!s.archive && (
           <button type="button" className="trp-bar-action" onClick={newTrap}>
             New trap
           </button>

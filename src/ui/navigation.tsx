@@ -45,6 +45,8 @@ export interface RouteParams {
   traps: undefined;
   /** A trap's page. */
   trap: { readonly trapId: number };
+  /** A site's report; the first site when none is given. */
+  siteReport: { readonly siteId?: number | null } | undefined;
 }
 
 export type RouteName = keyof RouteParams;
