@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DBHelper } from "../measurement_history/db_helper";
-import { History } from "../measurement_history/history";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { History } from "../readings/history";
 import {
   checkedByText,
   countsText,

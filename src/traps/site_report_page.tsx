@@ -1,9 +1,9 @@
 import fontUrl from "pretendard/dist/public/static/alternative/Pretendard-Regular.ttf?url";
 import { useEffect, useId, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
+import { useStore } from "../shared/use_store";
 import { useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
-import { useStore } from "../ui/use_store";
 import { checkedByText, countsText, periodText, ruleText } from "./site_report";
 import { SiteReportShare } from "./site_report_share";
 import { SiteReportState } from "./site_report_state";

@@ -37,7 +37,13 @@ async function seed(page: Page): Promise<void> {
       if (saved.kind !== "saved") throw new Error(`${name}: ${saved.kind}`);
       for (const spec of readings) {
         const [uvindex, day] = spec.split("@") as [string, string];
-        const record = new History({ device: "@UV-Meter 7", uvindex, date: `${day} 09:00:00`, uvlevel: "LOW", lampmode: "15W - T8" });
+        const record = new History({
+          device: "@UV-Meter 7",
+          uvindex,
+          date: `${day} 09:00:00`,
+          uvlevel: "LOW",
+          lampmode: "15W - T8",
+        });
         await history.createData(record, { trapId: saved.id });
       }
     }
@@ -136,7 +142,11 @@ describe("site report", () => {
     expect(csv!.type).toBe("text/csv");
     const records = new TextDecoder().decode(new Uint8Array(csv!.bytes)).split("\r\n");
     expect(records[0]).toBe("Trap,Date/Time,UV Index,Device,Share,Verdict,Trend");
-    expect(records.slice(1, 4).map((r) => r.split(",")[0])).toEqual(["주방 3", "Keuken één", `"'=Kitchen 3"`]);
+    expect(records.slice(1, 4).map((r) => r.split(",")[0])).toEqual([
+      "주방 3",
+      "Keuken één",
+      `"'=Kitchen 3"`,
+    ]);
     expect(records[1]).toContain(`,"'@UV-Meter 7",`);
 
     // "Checked by" is kept for the next report while the app runs.
