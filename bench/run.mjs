@@ -19,6 +19,7 @@ const LIMIT_MINUTES = {
   protocol: 2,
   scan_screen: 5,
   screens_open: 5,
+  site_report: 8,
   trap_chart: 3,
 };
 

@@ -29,16 +29,37 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ");
 }
 
+/**
+ * The widths of texts in a font, each worked out once: a report repeats its dates, verdicts and
+ * shares on every row, and each width is a layout of the text.
+ */
+function widthsOf(font: PDFFont): (text: string, size: number) => number {
+  const known = new Map<string, number>();
+  return (text, size) => {
+    let width = known.get(text);
+    if (width === undefined) {
+      width = font.widthOfTextAtSize(text, 1);
+      known.set(text, width);
+    }
+    return width * size;
+  };
+}
+
 /** The text cut to fit `width` at `size`, ending in "…" when cut. */
-function fitted(font: PDFFont, text: string, size: number, width: number): string {
+function fitted(
+  widthOf: (text: string, size: number) => number,
+  text: string,
+  size: number,
+  width: number,
+): string {
   const line = oneLine(text);
-  if (font.widthOfTextAtSize(line, size) <= width) return line;
+  if (widthOf(line, size) <= width) return line;
   const chars = Array.from(line);
   let low = 0;
   let high = chars.length;
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (font.widthOfTextAtSize(`${chars.slice(0, mid).join("")}…`, size) <= width) low = mid;
+    if (widthOf(`${chars.slice(0, mid).join("")}…`, size) <= width) low = mid;
     else high = mid - 1;
   }
   return `${chars.slice(0, low).join("")}…`;
@@ -61,6 +82,7 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
     subset: false,
     features: { calt: false, clig: false, liga: false, rclt: false },
   });
+  const widthOf = widthsOf(font);
   const title = `Site report · ${report.siteName}`;
   doc.setTitle(oneLine(title));
   doc.setCreator(`Solvane ${report.appVersion}`);
@@ -69,7 +91,7 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
   let page!: PDFPage;
   let y = 0;
   const text = (t: string, x: number, size = SIZE, width = PAGE.width - MARGIN - x, color = INK) => {
-    page.drawText(fitted(font, t, size, width), { x, y, size, font, color });
+    page.drawText(fitted(widthOf, t, size, width), { x, y, size, font, color });
   };
   const newPage = () => {
     page = doc.addPage([PAGE.width, PAGE.height]);
