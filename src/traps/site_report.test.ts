@@ -13,6 +13,7 @@ import {
   monthPeriod,
   type ReportRow,
   reportTable,
+  reportTrend,
   ruleText,
   siteReport,
 } from "./site_report";
@@ -207,5 +208,44 @@ describe("monthPeriod", () => {
     [new Date(2026, 11, 1, 0, 0).getTime(), { from: "2026-12-01", to: "2026-12-31" }],
   ])("the local month of %s", (now, period) => {
     expect(monthPeriod(now)).toEqual(period);
+  });
+});
+
+describe("the report's trend", () => {
+  it("is the lamp's trend from its readings up to the one reported", () => {
+    const readings = [
+      ["8.00", "2026-02-01 09:00:00"],
+      ["7.20", "2026-03-01 09:00:00"],
+      ["6.40", "2026-03-31 09:00:00"],
+      ["2.00", "2026-04-30 09:00:00"],
+    ].map(([uvindex, date], i) => ({
+      historyId: i + 1,
+      lampId: 1,
+      uvindex: uvindex!,
+      date: date!,
+      device: "M",
+      picked: false,
+    }));
+    const report = siteReport({
+      history: {
+        site: null,
+        traps: [
+          {
+            id: 1,
+            name: "Kitchen 3",
+            archived: false,
+            lamps: [{ id: 1, fitted: "2026-02-01", lampType: "15W - T8", wasNew: true }],
+            readings,
+          },
+        ],
+      },
+      period: march,
+      checkedBy: "",
+      appVersion: "1.0.0",
+      now: 0,
+      trend: reportTrend,
+    });
+    // 100, 90 and 80 % over 58 days: about 10 points a month; April's reading is not March's.
+    expect(report.rows[0]!.trend).toMatch(/^falling 10 points a month · Replace by about 2026-0\d-\d\d$/);
   });
 });

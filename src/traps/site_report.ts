@@ -13,6 +13,7 @@ import {
   shareText,
   type Verdict,
 } from "./trap_rules";
+import { lampTrend, trendText } from "./trap_trend";
 
 /** A period of whole local days, both ends included, "YYYY-MM-DD". */
 export interface ReportPeriod {
@@ -125,6 +126,12 @@ export interface SiteReport {
   /** Local time, "YYYY-MM-DD HH:MM". */
   readonly madeAt: string;
 }
+
+/** The trend of the lamp's latest readings up to the one reported, as the trap's page shows it. */
+export const reportTrend: ReportTrend = (readings, lampId, referenceText, threshold) => {
+  const trend = lampTrend(readings, lampId, referenceText, threshold);
+  return trend ? trendText(trend) : null;
+};
 
 /** What is made for the traps without a site. */
 export const NO_SITE = "No site";

@@ -5,7 +5,14 @@
 import type { AppVersion, Clock, DebugConsole, HandOverOutcome, Toast } from "../platform/ports";
 import { errorText } from "../shared/background";
 import { Store } from "../shared/store";
-import { monthPeriod, type ReportPeriod, type SiteHistory, type SiteReport, siteReport } from "./site_report";
+import {
+  monthPeriod,
+  type ReportPeriod,
+  reportTrend,
+  type SiteHistory,
+  type SiteReport,
+  siteReport,
+} from "./site_report";
 import { isDay } from "./trap_rules";
 import type { Site } from "./trap_store";
 
@@ -169,6 +176,7 @@ export class SiteReportState {
             checkedBy: s.checkedBy,
             appVersion: this.#version,
             now: this.#deps.clock.now(),
+            trend: reportTrend,
           })
         : null;
     this.snapshot.set({ ...s, report, problem, failed: history === null && problem === null });
