@@ -53,6 +53,7 @@ const FEATURE_LAYERS: Record<string, Layer> = {
   "measurement_history/history_restore.ts": "store",
   "traps/trap_store.ts": "store",
   "traps/trap_tables.ts": "store",
+  "traps/trap_restore.ts": "store",
   "uv_meter/trap_panel_state.ts": "state",
   "traps/site_report_share.ts": "state",
   "traps/site_report_state.ts": "state",

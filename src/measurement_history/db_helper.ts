@@ -11,17 +11,20 @@ import { recordProblem } from "../readings/record_checks";
 import { errorText } from "../shared/background";
 import { SerialQueue } from "../shared/serial_queue";
 import { Store } from "../shared/store";
+import { referenceOf, shareOf } from "../traps/trap_rules";
 import {
   DELETE_ALL_LINKS,
   DELETE_LINK,
   DELETE_STALE_LINKS,
   INSERT_LINK,
+  LINK_MATCHES,
   LINK_TABLE_INFO,
   readTrapRows,
   TRAP_TABLES,
   type TrapRows,
   writeTrapRows,
 } from "../traps/trap_tables";
+import type { HistoryPage, TrapCells } from "./history_csv";
 import { HistoryError, problemOf } from "./history_problem";
 import {
   type AroundDeps,
@@ -91,6 +94,21 @@ export function setAsideFileName(now: number): string {
   const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
   return `MyHistoryDB-damaged-${date}-${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}.db`;
 }
+
+/** The counted links of the records with ids from `?` to `?`, with their trap and site. */
+const PAGE_TRAPS = `SELECT l.history_id, l.lamp_id, l.uvindex, t.name AS trap, s.name AS site
+  FROM TrapLink l JOIN History h ON ${LINK_MATCHES("l", "h")}
+  JOIN TrapLamp p ON p.id = l.lamp_id JOIN Trap t ON t.id = p.trap_id
+  LEFT JOIN TrapSite s ON s.id = t.site_id
+  WHERE l.history_id BETWEEN ? AND ?`;
+const COUNTED_LINKS = `TrapLink l JOIN History h ON ${LINK_MATCHES("l", "h")}`;
+/** Of the lamps (ids as a JSON array), the readings their reference is chosen from. */
+const LAMP_REFERENCES = `SELECT p.id, p.fitted, p.was_new,
+    (SELECT l.uvindex FROM ${COUNTED_LINKS} WHERE l.lamp_id = p.id AND l.is_reference = 1
+      AND l.uvindex <> '0.00' LIMIT 1) AS picked,
+    (SELECT l.uvindex || ' ' || l.date FROM ${COUNTED_LINKS} WHERE l.lamp_id = p.id
+      AND l.date >= p.fitted AND l.uvindex <> '0.00' ORDER BY l.date, l.history_id LIMIT 1) AS first
+  FROM TrapLamp p WHERE p.id IN (SELECT value FROM json_each(?))`;
 
 export interface DBHelperDeps {
   /** Places the database file in the documents folder. */
@@ -609,9 +627,11 @@ export class DBHelper {
     partRows = EXPORT_PART_ROWS,
     rowsRead?: (rows: number) => void,
     leftOut?: (rows: number) => void,
-  ): AsyncGenerator<History[]> {
+  ): AsyncGenerator<History[] & HistoryPage> {
     let before: SqlValue | null = null;
     const left = new LeftOut((line) => this.#log(line));
+    // Each lamp's reference, read once for the whole export.
+    const references = new Map<number, string | null>();
     // Once the table is found damaged: the ids of its readable records below `before`, ascending,
     // and how many of the table's rows could not be read as records (the scan counts them all).
     let around: number[] | null = null;
@@ -619,14 +639,23 @@ export class DBHelper {
     for (;;) {
       const from: SqlValue | null = before;
       if (around === null) {
+        // The traps of the part's records, read in the same turn (not in a history read around damage).
+        let traps: Map<number, TrapCells> | undefined;
         const part: SqlRow[] | ScanAround = await this.#operation(
           "reading the list for an export",
           "read",
           (db) =>
             this.#aroundDamage<SqlRow[] | ScanAround>(
               db,
-              () =>
-                from === null ? db.query(READ_NEWEST, [partRows]) : db.query(READ_OLDER, [from, partRows]),
+              async () => {
+                const rows =
+                  from === null
+                    ? await db.query(READ_NEWEST, [partRows])
+                    : await db.query(READ_OLDER, [from, partRows]);
+                traps =
+                  this.#trapTables && rows.length > 0 ? await pageTraps(db, rows, references) : undefined;
+                return rows;
+              },
               (deps) => scanIdsAround(deps, Number.MIN_SAFE_INTEGER - 1, INDEX_PART_ROWS),
             ),
         );
@@ -636,7 +665,8 @@ export class DBHelper {
           this.#noteLost(part.lost);
           continue;
         }
-        const records: History[] = [];
+        const records: History[] & { traps?: ReadonlyMap<number, TrapCells> } = [];
+        if (traps) records.traps = traps;
         for (const row of part) {
           const record = left.record(row);
           if (record) records.push(record);
@@ -788,6 +818,7 @@ export class DBHelper {
         ...options,
         inTurn: (what, work) => this.#operation(what, "write", work),
         openCopy: (copy) => sqlite.openCopy!(copy),
+        makeTrapTables: (db) => this.makeTrapTables(db),
         log: (line) => this.#log(line),
       });
     } finally {
@@ -864,6 +895,46 @@ export async function transaction<T>(db: SqliteConnection, work: () => Promise<T
     await db.execute("ROLLBACK").catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The trap, site and share of each record of the rows (a part of the list) that was taken for
+ * a trap, read in the same turn as the rows. `references` keeps each lamp's reference reading
+ * once read.
+ */
+async function pageTraps(
+  db: SqliteConnection,
+  rows: readonly SqlRow[],
+  references: Map<number, string | null>,
+): Promise<Map<number, TrapCells>> {
+  const ids = rows.map((row) => Number(row.id)).filter(Number.isFinite);
+  const links = await db.query(PAGE_TRAPS, [Math.min(...ids), Math.max(...ids)]);
+  const missing = [...new Set(links.map((l) => Number(l.lamp_id)))].filter((id) => !references.has(id));
+  if (missing.length > 0) {
+    for (const lamp of await db.query(LAMP_REFERENCES, [JSON.stringify(missing)])) {
+      const candidates = [];
+      if (typeof lamp.picked === "string") {
+        candidates.push({ historyId: 0, date: "", uvindex: lamp.picked, picked: true });
+      }
+      if (typeof lamp.first === "string") {
+        const [uvindex = "", ...date] = lamp.first.split(" ");
+        candidates.push({ historyId: 1, date: date.join(" "), uvindex, picked: false });
+      }
+      const fitted = typeof lamp.fitted === "string" ? lamp.fitted : "";
+      const reference = referenceOf({ fitted, wasNew: Number(lamp.was_new) !== 0 }, candidates);
+      references.set(Number(lamp.id), reference?.uvindex ?? null);
+    }
+  }
+  const cells = new Map<number, TrapCells>();
+  for (const l of links) {
+    const reference = references.get(Number(l.lamp_id)) ?? null;
+    cells.set(Number(l.history_id), {
+      trap: typeof l.trap === "string" ? l.trap : "",
+      site: typeof l.site === "string" ? l.site : "",
+      share: reference === null || typeof l.uvindex !== "string" ? null : shareOf(l.uvindex, reference),
+    });
+  }
+  return cells;
 }
 
 /** The row as a record, or null when it is not one. */

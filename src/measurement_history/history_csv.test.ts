@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { History } from "../readings/history";
 import { readCsv } from "../testing/read_csv";
-import { backupFileName, CSV_HEADER, csvCell, csvFileName, historyCsv } from "./history_csv";
+import {
+  backupFileName,
+  CSV_HEADER,
+  csvCell,
+  csvFileName,
+  type HistoryPage,
+  historyCsv,
+  type TrapCells,
+} from "./history_csv";
 
 describe("csvCell", () => {
   it.each([
@@ -60,7 +68,7 @@ async function bytesOf(parts: AsyncIterable<Uint8Array>): Promise<{ parts: Uint8
   return { parts: list, all: Buffer.concat(list) };
 }
 
-async function* pages(...list: History[][]) {
+async function* pages(...list: HistoryPage[]) {
   for (const page of list) yield page;
 }
 
@@ -78,11 +86,13 @@ describe("historyCsv", () => {
     expect(text.endsWith("\r\n")).toBe(true);
     expect(readCsv(text)).toEqual([
       [...CSV_HEADER],
-      ["2026-12-19 08:03:00", "3.00", "LOW", "15W - T8", "Trap, north"],
-      ["2026-12-19 08:02:00", "2.00", "LOW", "15W - T8", `'=IMPORTXML("http://x")`],
-      ["2026-12-19 08:01:00", "1.00", "LOW", "15W - T8", "미터"],
+      ["2026-12-19 08:03:00", "3.00", "LOW", "15W - T8", "Trap, north", "", "", ""],
+      ["2026-12-19 08:02:00", "2.00", "LOW", "15W - T8", `'=IMPORTXML("http://x")`, "", "", ""],
+      ["2026-12-19 08:01:00", "1.00", "LOW", "15W - T8", "미터", "", "", ""],
     ]);
-    expect(text.split("\r\n")[0]).toBe("Date/Time,UV Index,UV Level,Lamp Mode,Device");
+    expect(text.split("\r\n")[0]).toBe(
+      "Date/Time,UV Index,UV Level,Lamp Mode,Device,Trap,Site,Share of reference",
+    );
     // The header part, then one part for each page with records.
     expect(parts).toHaveLength(3);
     expect(counted).toEqual([2, 1]);
@@ -90,7 +100,30 @@ describe("historyCsv", () => {
 
   it("an empty history is the header alone", async () => {
     const { all } = await bytesOf(historyCsv(pages()));
-    expect(new TextDecoder().decode(all)).toBe("Date/Time,UV Index,UV Level,Lamp Mode,Device\r\n");
+    expect(new TextDecoder().decode(all)).toBe(
+      "Date/Time,UV Index,UV Level,Lamp Mode,Device,Trap,Site,Share of reference\r\n",
+    );
+  });
+
+  it("gives a reading taken for a trap its trap, site and share, as inert as every other cell", async () => {
+    const page: HistoryPage = Object.assign([reading(3, "m"), reading(2, "m"), reading(1, "m")], {
+      traps: new Map<number, TrapCells>([
+        [3, { trap: '=HYPERLINK("http://x")', site: "+Hotel; North", share: 84 }],
+        [2, { trap: "@Kitchen", site: "", share: null }],
+      ]),
+    });
+    const { all } = await bytesOf(historyCsv(pages(page)));
+    const text = new TextDecoder().decode(all);
+    expect(
+      readCsv(text)
+        .slice(1)
+        .map((cells) => cells.slice(5)),
+    ).toEqual([
+      [`'=HYPERLINK("http://x")`, "'+Hotel; North", "84%"],
+      ["'@Kitchen", "", ""],
+      ["", "", ""],
+    ]);
+    expect(text).toContain(`,"'=HYPERLINK(""http://x"")","'+Hotel; North",84%\r\n`);
   });
 });
 

@@ -7,7 +7,28 @@
 import type { History } from "../readings/history";
 
 /** The header record. */
-export const CSV_HEADER = ["Date/Time", "UV Index", "UV Level", "Lamp Mode", "Device"] as const;
+export const CSV_HEADER = [
+  "Date/Time",
+  "UV Index",
+  "UV Level",
+  "Lamp Mode",
+  "Device",
+  "Trap",
+  "Site",
+  "Share of reference",
+] as const;
+
+/** The trap a reading was taken for, as its record's last three cells give it. */
+export interface TrapCells {
+  readonly trap: string;
+  /** Empty: the trap has no site. */
+  readonly site: string;
+  /** The reading's share of its lamp's reference in whole percent; null without a reference. */
+  readonly share: number | null;
+}
+
+/** A page of records for the file, with the traps of those taken for one (by record id). */
+export type HistoryPage = readonly History[] & { readonly traps?: ReadonlyMap<number, TrapCells> };
 
 /** The UTF-8 byte-order mark the file starts with. */
 export const UTF8_BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
@@ -40,9 +61,21 @@ export function csvRecord(cells: readonly string[]): string {
   return `${cells.map(csvCell).join(",")}\r\n`;
 }
 
-/** A saved reading's record: full date and time, reading, level, lamp type, device name. */
-export function historyCsvRecord(h: History): string {
-  return csvRecord([h.date, h.uvindex, h.uvlevel, h.lampmode, h.device]);
+/**
+ * A saved reading's record: full date and time, reading, level, lamp type, device name, then its
+ * trap, the trap's site and the share ("84%"), each empty for a reading without a trap.
+ */
+export function historyCsvRecord(h: History, trap: TrapCells | null = null): string {
+  return csvRecord([
+    h.date,
+    h.uvindex,
+    h.uvlevel,
+    h.lampmode,
+    h.device,
+    trap?.trap ?? "",
+    trap?.site ?? "",
+    trap?.share === null || trap?.share === undefined ? "" : `${trap.share}%`,
+  ]);
 }
 
 /**
@@ -52,7 +85,7 @@ export function historyCsvRecord(h: History): string {
  * number of records in each part as it is made.
  */
 export async function* historyCsv(
-  pages: AsyncIterable<readonly History[]>,
+  pages: AsyncIterable<HistoryPage>,
   written: (records: number) => void = () => {},
 ): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
@@ -64,7 +97,7 @@ export async function* historyCsv(
   for await (const page of pages) {
     if (page.length === 0) continue;
     let text = "";
-    for (const h of page) text += historyCsvRecord(h);
+    for (const h of page) text += historyCsvRecord(h, (h.id !== null && page.traps?.get(h.id)) || null);
     written(page.length);
     yield encoder.encode(text);
   }

@@ -19,6 +19,13 @@
 import { type SqliteConnection, SqliteError, type SqlRow, type SqlValue } from "../platform/sqlite";
 import { MAX_DEVICE_BYTES, type RecordFields, recordProblem } from "../readings/record_checks";
 import { errorText } from "../shared/background";
+import {
+  DROP_LINK_STAGE,
+  restoreTraps,
+  type TrapsRestored,
+  type TrapTablesOfCopy,
+  trapTablesOf,
+} from "../traps/trap_restore";
 import { HistoryError } from "./history_problem";
 
 /** The largest id the app reads back exactly (2^53 - 1). */
@@ -35,6 +42,8 @@ export type RestoreOutcome =
       readonly added: number;
       /** Rows of the backup left out because they are not saved readings. */
       readonly leftOut: number;
+      /** What became of the backup's traps; absent when it has none (a backup from before traps). */
+      readonly traps?: TrapsRestored;
     }
   | {
       /** Stopped on request: what was appended until then stays. */
@@ -57,6 +66,8 @@ export interface RestoreDeps extends RestoreOptions {
   inTurn<T>(what: string, work: (db: SqliteConnection) => Promise<T>): Promise<T>;
   /** Opens the copy from outside (read-only, in memory, defensive). */
   openCopy(bytes: Uint8Array): Promise<SqliteConnection>;
+  /** Makes the traps' tables where missing, in the caller's transaction; the result notes them. */
+  makeTrapTables(db: SqliteConnection): Promise<() => void>;
   log(line: string): void;
 }
 
@@ -72,10 +83,11 @@ class Work {
   #total: number;
   readonly #deps: RestoreOptions;
 
-  constructor(deps: RestoreOptions, backupRows: number, historyRows: number) {
+  constructor(deps: RestoreOptions, backupRows: number, historyRows: number, trapRows: number) {
     this.#deps = deps;
-    // Until the staged rows are counted, each of the backup's rows counts as one to append.
-    this.#total = 2 * backupRows + historyRows;
+    // Until the staged rows are counted, each of the backup's rows counts as one to append;
+    // each row of its traps' tables once, and each link once more to be attached.
+    this.#total = 2 * backupRows + historyRows + trapRows;
   }
 
   /** The rows to append, once counted, in place of the backup's rows. */
@@ -143,7 +155,7 @@ const STAGE_TABLES = `
   CREATE INDEX temp.restore_rows_record ON restore_rows(device, uvindex, date, uvlevel, lampmode, seq);
   CREATE TEMP TABLE restore_present(device TEXT, uvindex TEXT, date TEXT, uvlevel TEXT, lampmode TEXT,
     n INTEGER NOT NULL, PRIMARY KEY (device, uvindex, date, uvlevel, lampmode)) WITHOUT ROWID`;
-const DROP_STAGE = "DROP TABLE IF EXISTS temp.restore_rows; DROP TABLE IF EXISTS temp.restore_present";
+const DROP_STAGE = `DROP TABLE IF EXISTS temp.restore_rows; DROP TABLE IF EXISTS temp.restore_present; ${DROP_LINK_STAGE}`;
 const STAGE_ROWS = `INSERT INTO temp.restore_rows(device, uvindex, date, uvlevel, lampmode)
   SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?) ORDER BY key`;
 
@@ -193,17 +205,22 @@ export async function restoreFrom(bytes: Uint8Array, deps: RestoreDeps): Promise
       await fromCopy(() => checkSchema(opened));
       const backupRows = Number((await fromCopy(() => opened.query(COPY_COUNT)))[0]?.rows ?? 0);
       const historyRows = Number((await db.query(HISTORY_COUNT))[0]?.rows ?? 0);
+      const traps = await fromCopy(() => trapTablesOf(opened));
       await db.execute(`PRAGMA temp_store = MEMORY; ${STAGE_TABLES}`);
-      return { backupRows, historyRows };
+      return { backupRows, historyRows, traps };
     });
-    const work = new Work(deps, sizes.backupRows, sizes.historyRows);
+    const trapRows = sizes.traps.kind === "usable" ? sizes.traps.rows + sizes.traps.links : 0;
+    const work = new Work(deps, sizes.backupRows, sizes.historyRows, trapRows);
     work.did(0);
     const leftOut = await stageRows(opened, deps, work);
     await countPresent(deps, work);
     added = await append(deps, work, sizes.backupRows, (rows) => {
       added = rows;
     });
-    return { kind: "restored", added, leftOut };
+    const traps = await restoreTrapsOf(opened, sizes.traps, deps, work);
+    return traps === null
+      ? { kind: "restored", added, leftOut }
+      : { kind: "restored", added, leftOut, traps };
   } catch (error) {
     if (error instanceof Stopped) {
       deps.log(`history: restore stopped on request, ${added} rows added`);
@@ -217,6 +234,42 @@ export async function restoreFrom(bytes: Uint8Array, deps: RestoreDeps): Promise
   } finally {
     await deps.inTurn("restoring: cleaning up", (db) => db.execute(DROP_STAGE)).catch(() => {});
     await copy?.close().catch(() => {});
+  }
+}
+
+/**
+ * The traps of the backup, once its readings are in: none when it has no traps' tables (a
+ * backup from before traps), and every row left out when its tables are not the app's. A copy
+ * found unreadable half way leaves out what was not restored yet: the readings are in already.
+ */
+async function restoreTrapsOf(
+  copy: SqliteConnection,
+  tables: TrapTablesOfCopy,
+  deps: RestoreDeps,
+  work: Work,
+): Promise<TrapsRestored | null> {
+  if (tables.kind === "none") return null;
+  if (tables.kind === "unusable") {
+    deps.log(`traps: left out the backup's ${tables.rows} trap rows: ${tables.why}`);
+    return { traps: 0, leftOut: tables.rows };
+  }
+  let done = 0;
+  try {
+    return await restoreTraps(copy, {
+      inTurn: (what, job) => deps.inTurn(what, job),
+      makeTrapTables: (db) => deps.makeTrapTables(db),
+      fromCopy,
+      log: (line) => deps.log(line),
+      check: () => work.check(),
+      did: (rows) => {
+        done += rows;
+        work.did(rows);
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof NotAHistoryBackup)) throw error;
+    deps.log(`traps: the backup's traps could not be read: ${error.message}`);
+    return { traps: 0, leftOut: Math.max(0, tables.rows - done) };
   }
 }
 

@@ -146,6 +146,26 @@ describe("Restore from backup", () => {
       { kind: "restored", added: 0, leftOut: 42 },
       "Nothing new to restore; 42 could not be restored",
     ],
+    [
+      "readings and traps added",
+      { kind: "restored", added: 4, leftOut: 0, traps: { traps: 2, leftOut: 0 } },
+      "Restored 4 readings and 2 traps",
+    ],
+    [
+      "one trap added, the readings there already",
+      { kind: "restored", added: 0, leftOut: 0, traps: { traps: 1, leftOut: 0 } },
+      "Restored 1 trap",
+    ],
+    [
+      "traps there already, some trap entries left out",
+      { kind: "restored", added: 3, leftOut: 2, traps: { traps: 0, leftOut: 5 } },
+      "Restored 3 readings; 2 could not be restored; 5 trap entries could not be restored",
+    ],
+    [
+      "nothing new, one trap entry left out",
+      { kind: "restored", added: 0, leftOut: 0, traps: { traps: 0, leftOut: 1 } },
+      "Nothing new to restore; 1 trap entry could not be restored",
+    ],
     ["stopped", { kind: "stopped", added: 20000 }, "Restore stopped: 20000 readings added"],
     ["stopped after one", { kind: "stopped", added: 1 }, "Restore stopped: 1 reading added"],
     ["not a backup", { kind: "notABackup", why: "no table History" }, "Not a history backup"],

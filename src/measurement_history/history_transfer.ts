@@ -95,10 +95,25 @@ class JobStopped extends Error {}
 
 const readings = (count: number) => (count === 1 ? "1 reading" : `${count} readings`);
 
-/** What a restore that read its file says it did. */
-export function restoredText(added: number, leftOut: number): string {
-  const done = added === 0 ? "Nothing new to restore" : `Restored ${readings(added)}`;
-  return leftOut === 0 ? done : `${done}; ${leftOut} could not be restored`;
+const traps = (count: number) => (count === 1 ? "1 trap" : `${count} traps`);
+
+/**
+ * What a restore that read its file says it did: the readings added and left out, then, for a
+ * backup with traps, the traps added ("Restored 4 readings and 2 traps") and the rows of its
+ * traps' tables left out ("; 3 trap entries could not be restored"). A backup without traps, or
+ * whose traps all came back or were here already, reads as before traps.
+ */
+export function restoredText(added: number, leftOut: number, trapsAdded = 0, trapsLeftOut = 0): string {
+  let done: string;
+  if (added === 0 && trapsAdded === 0) done = "Nothing new to restore";
+  else if (trapsAdded === 0) done = `Restored ${readings(added)}`;
+  else if (added === 0) done = `Restored ${traps(trapsAdded)}`;
+  else done = `Restored ${readings(added)} and ${traps(trapsAdded)}`;
+  if (leftOut > 0) done += `; ${leftOut} could not be restored`;
+  if (trapsLeftOut > 0) {
+    done += `; ${trapsLeftOut === 1 ? "1 trap entry" : `${trapsLeftOut} trap entries`} could not be restored`;
+  }
+  return done;
 }
 
 /**
@@ -240,7 +255,7 @@ export class HistoryTransfer {
         const outcome = await this.#deps.store.restoreBackup(bytes, { signal, progress: share });
         if (outcome.kind === "notABackup") return "Not a history backup";
         if (outcome.kind === "stopped") return `Restore stopped: ${readings(outcome.added)} added`;
-        return restoredText(outcome.added, outcome.leftOut);
+        return restoredText(outcome.added, outcome.leftOut, outcome.traps?.traps, outcome.traps?.leftOut);
       } finally {
         // However it ended (a failure half way too): the list shows what is stored.
         this.#deps.restored();

@@ -146,7 +146,7 @@ describe("on the web platform", () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const records = readCsv(bytes.subarray(3).toString("utf8"));
     expect(records).toEqual([
-      ["Date/Time", "UV Index", "UV Level", "Lamp Mode", "Device"],
+      ["Date/Time", "UV Index", "UV Level", "Lamp Mode", "Device", "Trap", "Site", "Share of reference"],
       ...[...BACKUP_ROWS]
         .reverse()
         .map(([device, uvindex, date, uvlevel, lampmode]) => [
@@ -155,6 +155,9 @@ describe("on the web platform", () => {
           uvlevel,
           lampmode,
           /^[=+\-@]/.test(device) ? `'${device}` : device,
+          "",
+          "",
+          "",
         ]),
     ]);
     await toastsAre(page, [RESTORED_FIXTURE, "Exported 4 readings"]);
@@ -398,7 +401,7 @@ describe("on the simulated platform", () => {
       name: expect.stringMatching(/^solvane-history-.*\.csv$/),
       type: "text/csv",
     });
-    expect(file!.text).toBe("Date/Time,UV Index,UV Level,Lamp Mode,Device\r\n");
+    expect(file!.text).toBe("Date/Time,UV Index,UV Level,Lamp Mode,Device,Trap,Site,Share of reference\r\n");
   });
 
   it("says once per app start, until dismissed, that the browser may clear the history", async () => {
