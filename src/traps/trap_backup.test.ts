@@ -92,8 +92,7 @@ async function fieldDay() {
   await a.history.createData(reading("2.00", "2026-03-03 11:00:00"));
   await a.history.createData(reading("4.00", "2026-03-03 12:00:00"), { trapId: formula });
   const hallId = await a.history.createData(reading("5.00", "2026-03-04 10:00:00"), { trapId: hall });
-  // biome-ignore lint/correctness/useHookAtTopLevel: a store method, not a React hook
-  expect(await a.traps.useAsReference(hallId)).toBe(true);
+  expect(await a.traps.pickReference(hallId)).toBe(true);
   await a.traps.replaceLamp(hall, { lampType: "40W - T12", fitted: "2026-03-05" });
   await a.history.createData(reading("6.00", "2026-03-06 10:00:00"), { trapId: hall });
   await a.traps.setArchived(formula, true);
