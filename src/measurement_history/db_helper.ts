@@ -18,6 +18,7 @@ import {
   DELETE_STALE_LINKS,
   INSERT_LINK,
   LINK_MATCHES,
+  LINK_READ_INDEXES,
   LINK_TABLE_INFO,
   readTrapRows,
   TRAP_TABLES,
@@ -256,6 +257,14 @@ export class DBHelper {
       if (changes > 0) this.#log(`traps: removed ${changes} links that match no reading`);
     } catch (error) {
       this.#log(`traps: the links could not be checked: ${errorText(error)}`);
+      return;
+    }
+    // A file from before the links' read indexes gets them once; without them the traps are
+    // read as before, only slower.
+    try {
+      for (const statement of LINK_READ_INDEXES) await db.execute(statement);
+    } catch (error) {
+      this.#log(`traps: the links' indexes could not be made: ${errorText(error)}`);
     }
   }
 

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper } from "../measurement_history/db_helper";
-import { History } from "../readings/history";
 import { historyCsv } from "../measurement_history/history_csv";
 import { NodeSqliteOpener } from "../platform/node/node_sqlite";
+import { History } from "../readings/history";
 import { readCsv } from "../testing/read_csv";
 import { type NewTrapFields, TrapStore } from "./trap_store";
 

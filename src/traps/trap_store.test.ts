@@ -142,6 +142,39 @@ describe("traps", () => {
     after.close();
   });
 
+  it("read each lamp's standing through the links' indexes, which a file made before them gets when it opens", async () => {
+    const first = start();
+    const kitchen = await made(first.traps, trap("Kitchen 3"));
+    await first.history.createData(reading("8.00"), { trapId: kitchen });
+    await first.stop();
+    const file = new Database(join(folder, DATABASE_FILE));
+    file.exec("DROP INDEX TrapLinkOfLampInTime; DROP INDEX TrapLinkPicked");
+    file.close();
+
+    const second = start();
+    expect((await second.traps.summary(kitchen))!.status.verdict).toBe("OK");
+    const check = new Database(join(folder, DATABASE_FILE), { readonly: true });
+    const indexes = check.prepare(
+      "SELECT name FROM sqlite_schema WHERE tbl_name = 'TrapLink' AND type = 'index'",
+    );
+    expect(
+      indexes
+        .all()
+        .map((r) => (r as { name: string }).name)
+        .sort(),
+    ).toEqual(["TrapLinkOfLamp", "TrapLinkOfLampInTime", "TrapLinkPicked"]);
+    // The latest reading of a lamp is found by the index, not by sorting its links.
+    const plan = check
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT history_id FROM TrapLink WHERE lamp_id = 1 ORDER BY date DESC, history_id DESC LIMIT 1",
+      )
+      .all()
+      .map((r) => (r as { detail: string }).detail);
+    expect(plan.join("\n")).toContain("TrapLinkOfLampInTime");
+    expect(plan.join("\n")).not.toContain("TEMP B-TREE");
+    check.close();
+  });
+
   it("are unique by name within their site, compared trimmed, in NFC and without case", async () => {
     const { traps } = start();
     await made(traps, trap("Café 1"));

@@ -23,6 +23,18 @@ export const LAMP_INDEX = "CREATE INDEX IF NOT EXISTS TrapLampOfTrap ON TrapLamp
 export const LINK_TABLE =
   "CREATE TABLE IF NOT EXISTS TrapLink(history_id INTEGER PRIMARY KEY, lamp_id INTEGER NOT NULL, device TEXT NOT NULL, uvindex TEXT NOT NULL, date TEXT NOT NULL, is_reference INTEGER NOT NULL)";
 export const LINK_INDEX = "CREATE INDEX IF NOT EXISTS TrapLinkOfLamp ON TrapLink(lamp_id)";
+/**
+ * A lamp's links in the order they were taken, and its picked reference: what every trap's
+ * standing is read from (its latest reading, its first since fitting, its picked one), each found
+ * without reading the lamp's other links, so the Traps screen reads as fast at a million
+ * readings as at a hundred. Made by the opening of a file that has the traps' tables without them.
+ */
+export const LINK_TIME_INDEX =
+  "CREATE INDEX IF NOT EXISTS TrapLinkOfLampInTime ON TrapLink(lamp_id, date, history_id)";
+export const LINK_PICKED_INDEX =
+  "CREATE INDEX IF NOT EXISTS TrapLinkPicked ON TrapLink(lamp_id, is_reference)";
+/** The indexes a file with the traps' tables gets when it is opened, where they are missing. */
+export const LINK_READ_INDEXES: readonly string[] = [LINK_TIME_INDEX, LINK_PICKED_INDEX];
 
 /** Every statement that makes the traps' tables, in order. */
 export const TRAP_TABLES: readonly string[] = [
@@ -33,6 +45,8 @@ export const TRAP_TABLES: readonly string[] = [
   LAMP_INDEX,
   LINK_TABLE,
   LINK_INDEX,
+  LINK_TIME_INDEX,
+  LINK_PICKED_INDEX,
 ];
 
 /** Rows of this pragma say the link table is there. */
