@@ -21,6 +21,7 @@ const LIMIT_MINUTES = {
   screens_open: 5,
   site_report: 8,
   trap_chart: 3,
+  traps_screen: 15,
 };
 
 const dir = dirname(fileURLToPath(import.meta.url));
