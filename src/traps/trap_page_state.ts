@@ -1,11 +1,11 @@
 // A trap's page: its lamps and readings, each reading with its share of its own lamp's
 // reference; "Lamp replaced", "Use as reference", archive and restore.
 
-import { problemOf } from "../measurement_history/history_problem";
+import { PROBLEM_TEXT, problemOf } from "../measurement_history/history_problem";
 import type { Clock, DebugConsole, Toast } from "../platform/ports";
 import { errorText } from "../shared/background";
 import { Store } from "../shared/store";
-import { NOT_SAVED_BECAUSE } from "../uv_meter/meter_state";
+
 import { chooseTrap, selectedTrap } from "./trap_choice";
 import { dayText, type LampStatus, lampAgeText, lampStatus, shareOf } from "./trap_rules";
 import type { Lamp, TrapReading, TrapRecord, TrapSummary } from "./trap_store";
@@ -128,7 +128,7 @@ export class TrapPageState {
       await work();
       this.#toast.show(done);
     } catch (error) {
-      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      this.#toast.show(`Not saved: ${PROBLEM_TEXT[problemOf(error)]}`);
     } finally {
       this.snapshot.update((s) => ({ ...s, busy: false }));
     }

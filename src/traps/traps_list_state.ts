@@ -2,11 +2,11 @@
 // with a search and the archive. The traps are read once per opening (and after each change made
 // here); the groups are worked out from that one read.
 
-import { problemOf } from "../measurement_history/history_problem";
+import { PROBLEM_TEXT, problemOf } from "../measurement_history/history_problem";
 import type { Clock, DebugConsole, Toast } from "../platform/ports";
 import { errorText } from "../shared/background";
 import { Store } from "../shared/store";
-import { NOT_SAVED_BECAUSE } from "../uv_meter/meter_state";
+
 import { chooseTrap, selectedTrap } from "./trap_choice";
 import { DEFAULT_THRESHOLD, dayText, lampAgeText, nameKey, VERDICT_ORDER, type Verdict } from "./trap_rules";
 import type { Site, TrapSummary } from "./trap_store";
@@ -161,7 +161,7 @@ export class TrapsListState {
     try {
       await this.#store.setArchived(trapId, archived);
     } catch (error) {
-      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      this.#toast.show(`Not saved: ${PROBLEM_TEXT[problemOf(error)]}`);
       return false;
     }
     // An archived trap is chosen no more.
@@ -176,7 +176,7 @@ export class TrapsListState {
     try {
       await this.#store.setThreshold(siteId, threshold);
     } catch (error) {
-      this.#toast.show(`Not saved: ${NOT_SAVED_BECAUSE[problemOf(error)]}`);
+      this.#toast.show(`Not saved: ${PROBLEM_TEXT[problemOf(error)]}`);
       return false;
     }
     await this.load();
