@@ -10,6 +10,7 @@ import { History } from "../readings/history";
 import { deferred } from "../testing/deferred";
 import { memoryDocuments } from "../testing/fake_platform";
 import { CREATE_TABLE, DATABASE_FILE, DBHelper, INDEX_PART_ROWS, READ_PART_ROWS } from "./db_helper";
+import { _uvHistoryState, START_ROWS } from "./history_list_state";
 import { buildHistoryServices, loadDb, sharedDb } from "./shared_history";
 
 let folder: string;
@@ -633,3 +634,51 @@ function failingOpener(prefix: string, times: number): SqliteOpener {
     },
   };
 }
+
+describe("the list's start read ahead", () => {
+  const clock = { setTimeout: () => 0, clearTimeout: () => {} };
+  const shownIds = (state: _uvHistoryState) => {
+    const rows = state.view.get().rows;
+    return rows ? Array.from({ length: rows.count }, (_, index) => rows.at(index)?.id) : null;
+  };
+
+  it("is the history screen's first view while nothing that changes the store was issued since", async () => {
+    const db = helper();
+    const [first, second] = [await db.createData(reading("A")), await db.createData(reading("B"))];
+    expect(new _uvHistoryState(db, clock).view.get().rows).toBeNull();
+    db.readHistoryStartAhead(START_ROWS);
+    await db.countHistory();
+    const state = new _uvHistoryState(db, clock);
+    expect(shownIds(state)).toEqual([second, first]);
+    // Reads in between keep it; opening the screen reads only the rest.
+    await db.readHistoryIndex();
+    expect(shownIds(new _uvHistoryState(db, clock))).toEqual([second, first]);
+    state.open();
+    await db.countHistory();
+    expect(shownIds(state)).toEqual([second, first]);
+    state.close();
+  });
+
+  it.each([
+    ["a save", (db: DBHelper) => void db.createData(reading("C")).catch(() => {})],
+    ["a delete", (db: DBHelper) => void db.deleteHistory(1).catch(() => {})],
+    ["a delete-all", (db: DBHelper) => void db.deleteAllHistorys().catch(() => {})],
+  ])("is not shown after %s issued since (before it landed): the screen reads afresh", async (_, change) => {
+    const db = helper();
+    await db.createData(reading("A"));
+    await db.createData(reading("B"));
+    db.readHistoryStartAhead(START_ROWS);
+    change(db);
+    await db.countHistory();
+    const state = new _uvHistoryState(db, clock);
+    expect(state.view.get().rows).toBeNull();
+    state.open();
+    const stored = (await db.getAllHistorys()).map((record) => record.id).reverse();
+    expect(shownIds(state)).toEqual(stored);
+    state.close();
+    // Read ahead again after the change, it holds once more.
+    db.readHistoryStartAhead(START_ROWS);
+    await db.countHistory();
+    expect(shownIds(new _uvHistoryState(db, clock))).toEqual(stored);
+  });
+});

@@ -165,6 +165,10 @@ export interface HistoryIndex {
 export class DBHelper {
   readonly #deps: DBHelperDeps;
   readonly #queue = new SerialQueue();
+  /** Operations issued that may change what is stored; a start read ahead holds only while it stays the same. */
+  #changes = 0;
+  /** The list's start read ahead, with the count of changes issued before it was asked. */
+  #ahead: { changes: number; count: number; start: HistoryStart | null } | null = null;
   #open: SqliteConnection | null = null;
   #opening: Promise<SqliteConnection> | null = null;
   #damaged = false;
@@ -191,6 +195,8 @@ export class DBHelper {
   database(): Promise<SqliteConnection> {
     if (this.#open?.lost) {
       this.#open = null;
+      // Another tab may hold the file by the time it is opened again: what was read ahead goes.
+      this.#ahead = null;
       this.#log("history: the connection to the database was lost; opening it again");
     }
     if (this.#open) return Promise.resolve(this.#open);
@@ -457,6 +463,37 @@ export class DBHelper {
         },
       ),
     );
+  }
+
+  /**
+   * Reads the list's start ahead (as `readHistoryStart(count)`), for the history screen to show
+   * in its first frame. A failure is dropped: the screen then reads as usual. Nothing is read
+   * while the start read before still holds.
+   */
+  readHistoryStartAhead(count: number): void {
+    const held = this.#ahead;
+    // What was read ahead still holds (or is on its way): nothing to read again.
+    if (held && held.count === count && held.changes === this.#changes) return;
+    const ahead = { changes: this.#changes, count, start: null as HistoryStart | null };
+    this.#ahead = ahead;
+    this.readHistoryStart(count).then(
+      (start) => {
+        if (this.#ahead === ahead) ahead.start = start;
+      },
+      () => {
+        if (this.#ahead === ahead) this.#ahead = null;
+      },
+    );
+  }
+
+  /**
+   * The start read ahead for `count` rows, once it has arrived and while no operation that may
+   * change what is stored has been issued since it was asked: then it is the list as stored now.
+   */
+  historyStartAhead(count: number): HistoryStart | null {
+    const ahead = this.#ahead;
+    if (!ahead || ahead.count !== count || ahead.changes !== this.#changes) return null;
+    return ahead.start;
   }
 
   /**
@@ -748,6 +785,7 @@ export class DBHelper {
     if (!this.canStartNew) {
       return Promise.reject(new HistoryError("unavailable", "this platform cannot set the history aside"));
     }
+    this.#changes++;
     return this.#queue.run(async () => {
       try {
         const open = this.#open;
@@ -862,6 +900,7 @@ export class DBHelper {
    * file is not a backup passes as it is: it says nothing about the history.
    */
   #inTurn<T>(what: string, kind: "read" | "write", work: () => Promise<T>): Promise<T> {
+    if (kind === "write") this.#changes++;
     return this.#queue.run(async () => {
       try {
         if (kind === "write" && this.#damaged) throw damagedError();
@@ -880,6 +919,8 @@ export class DBHelper {
 
   #failed(what: string, error: unknown): HistoryError {
     const problem = problemOf(error);
+    // After any failure the screen reads for itself and says what it finds.
+    this.#ahead = null;
     if (problem === "damaged") this.#noteDamage();
     if (error instanceof SqliteError && error.code === "LOST" && this.#open?.lost) this.#open = null;
     this.#log(`history: ${what} failed: ${errorText(error)}`);

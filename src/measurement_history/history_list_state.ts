@@ -9,7 +9,8 @@ import { RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 export type HistoryStore = Pick<
   DBHelper,
   "readHistoryStart" | "readHistoryIndex" | "readHistoryRange" | "deleteHistory" | "deleteAllHistorys"
->;
+> &
+  Partial<Pick<DBHelper, "historyStartAhead">>;
 
 /** The rows of the list, newest first; a long list is read part by part as it is scrolled. */
 export interface HistoryRows {
@@ -177,6 +178,8 @@ export class _uvHistoryState {
   #latest = 0;
   /** The read started last, until it fails or the screen closes. */
   #reading: ListRead | null = null;
+  /** The read made of a start read ahead, until the screen opens and reads the rest. */
+  #ahead: ListRead | null = null;
   /** The read on screen. */
   #shown: ListRead | null = null;
   #problem: HistoryProblem | null = null;
@@ -206,11 +209,25 @@ export class _uvHistoryState {
       },
       slideMs,
     );
+    // A start the store read ahead, with nothing issued since that may have changed what is
+    // stored, is the list as stored now: the screen's first frame shows it.
+    const start = store.historyStartAhead?.(START_ROWS) ?? null;
+    if (start) {
+      const read = new ListRead(++this.#latest, START_ROWS);
+      read.start = start;
+      this.#reading = read;
+      this.#shown = read;
+      this.#ahead = read;
+      this.#publish();
+    }
   }
 
-  /** The screen opened: read the list afresh. */
+  /** The screen opened: read the list afresh, or only the rest of it after a start read ahead. */
   open(): void {
-    this.rebuild();
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    if (ahead && ahead === this.#reading) this.#askIndex(ahead);
+    else this.rebuild();
   }
 
   /** The screen closed: reads still under way are dropped when they arrive, and nothing is retried. */
@@ -238,6 +255,10 @@ export class _uvHistoryState {
         return true;
       },
     );
+    this.#askIndex(read);
+  }
+
+  #askIndex(read: ListRead): void {
     this.#ask(
       read,
       () => this.#store.readHistoryIndex(),

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
+import { START_ROWS } from "../measurement_history/history_list_state";
 import { useDb } from "../measurement_history/use_db";
 import { _menuValueItems, selectedLampType, setSelectedLampType } from "../readings/lamp_types";
 import { LOW, UV_LEVELS } from "../readings/uv_levels";
@@ -273,10 +274,13 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     }
   }, [menuOpen]);
   const onTop = useIsTopPage();
-  // Back on top (from the Traps screen, say): the traps are read again.
+  // Back on top (from the Traps screen, say): the traps are read again. The start of the
+  // history's list is read ahead, for the side menu's History to show it in its first frame.
   useEffect(() => {
-    if (onTop) void trapPanel.refresh();
-  }, [onTop, trapPanel]);
+    if (!onTop) return;
+    void trapPanel.refresh();
+    db.readHistoryStartAhead(START_ROWS);
+  }, [onTop, trapPanel, db]);
   // The side menu's History opens at once.
   const preload = usePreloadRoute();
   useEffect(() => preload("history"), [preload]);
