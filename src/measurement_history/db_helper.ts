@@ -152,6 +152,9 @@ export interface HistoryIndex {
   readonly unreadable: number;
 }
 
+/** Records the history screen reads first: the oldest, which it opens on, several screenfuls of them. */
+export const HISTORY_START_ROWS = 100;
+
 /**
  * The history store. Its operations are carried out one at a time, in the order they were
  * issued, whether or not the caller waits: the history screen issues a list read right after
@@ -466,11 +469,12 @@ export class DBHelper {
   }
 
   /**
-   * Reads the list's start ahead (as `readHistoryStart(count)`), for the history screen to show
+   * Reads the list's start ahead (as `readHistoryStart(count)`, by default as much as the
+   * history screen reads first), for the history screen to show
    * in its first frame. A failure is dropped: the screen then reads as usual. Nothing is read
    * while the start read before still holds.
    */
-  readHistoryStartAhead(count: number): void {
+  readHistoryStartAhead(count = HISTORY_START_ROWS): void {
     const held = this.#ahead;
     // What was read ahead still holds (or is on its way): nothing to read again.
     if (held && held.count === count && held.changes === this.#changes) return;

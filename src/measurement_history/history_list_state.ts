@@ -1,7 +1,7 @@
 import type { Clock } from "../platform/ports";
 import type { History } from "../readings/history";
 import { Store } from "../shared/store";
-import type { DBHelper, HistoryIndex, HistoryStart } from "./db_helper";
+import { type DBHelper, HISTORY_START_ROWS, type HistoryIndex, type HistoryStart } from "./db_helper";
 import { type HistoryProblem, problemOf } from "./history_problem";
 import { RowSwipes, SETTLE_MS } from "./swipe_to_delete";
 
@@ -36,7 +36,7 @@ export interface HistoryView {
 export const IN_USE_RETRY_MS = 2000;
 
 /** Records read first: the oldest, which the screen opens on, several screenfuls of them. */
-export const START_ROWS = 100;
+export const START_ROWS = HISTORY_START_ROWS;
 /** Records per part read while the list is scrolled. */
 export const PART_ROWS = 200;
 /** Parts kept at most; those farthest from view are let go (and read again when needed). */

@@ -8,7 +8,6 @@ import {
   useState,
 } from "react";
 import type { DeviceHandle } from "../bluetooth/types";
-import { START_ROWS } from "../measurement_history/history_list_state";
 import { useDb } from "../measurement_history/use_db";
 import { _menuValueItems, selectedLampType, setSelectedLampType } from "../readings/lamp_types";
 import { LOW, UV_LEVELS } from "../readings/uv_levels";
@@ -279,7 +278,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   useEffect(() => {
     if (!onTop) return;
     void trapPanel.refresh();
-    db.readHistoryStartAhead(START_ROWS);
+    db.readHistoryStartAhead();
   }, [onTop, trapPanel, db]);
   // The side menu's History opens at once.
   const preload = usePreloadRoute();
