@@ -119,15 +119,17 @@ const TRAP_READINGS = `SELECT l.history_id, l.lamp_id, l.device, l.uvindex, l.da
   WHERE p.trap_id = ? ORDER BY l.date DESC, l.history_id DESC`;
 /**
  * The latest readings above 0.00 of every trap's current lamp (the `TREND_READINGS` the trend
- * needs), each lamp's newest first: one read for the whole Traps screen.
+ * needs), each lamp's newest first: one read for the whole Traps screen. Each lamp's few newest
+ * links are read through its time index and the read stops there, so it stays small however many
+ * readings the traps hold (numbering every link of every lamp took minutes at a million).
  */
-const RECENT_READINGS = `SELECT lamp_id, history_id, date, uvindex FROM (
-    SELECT l.lamp_id, l.history_id, l.date, l.uvindex,
-      row_number() OVER (PARTITION BY l.lamp_id ORDER BY l.date DESC, l.history_id DESC) AS n
-    FROM ${COUNTED}
-    WHERE l.uvindex <> '0.00' AND l.lamp_id IN (SELECT max(id) FROM TrapLamp GROUP BY trap_id))
-  WHERE n <= ${TREND_READINGS}
-  ORDER BY lamp_id, n`;
+const RECENT_READINGS = `SELECT l.lamp_id, l.history_id, l.date, l.uvindex
+  FROM (SELECT max(id) AS lamp_id FROM TrapLamp GROUP BY trap_id) c
+  JOIN TrapLink l ON l.history_id IN (
+    SELECT k.history_id FROM TrapLink k JOIN History h ON ${LINK_MATCHES("k", "h")}
+    WHERE k.lamp_id = c.lamp_id AND k.uvindex <> '0.00'
+    ORDER BY k.date DESC, k.history_id DESC LIMIT ${TREND_READINGS})
+  ORDER BY l.lamp_id, l.date DESC, l.history_id DESC`;
 const SITES = "SELECT id, name, threshold FROM TrapSite ORDER BY name_key, id";
 const HAS_SITELESS = "SELECT 1 FROM Trap WHERE site_id IS NULL LIMIT 1";
 const SITE_ROW = "SELECT id, name, threshold FROM TrapSite WHERE id = ?";
