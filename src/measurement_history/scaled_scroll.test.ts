@@ -65,6 +65,22 @@ describe("ScaledScroll", () => {
     expect(Math.abs(s.scroll.position / (1_000_000 * ROW - VIEWPORT) - 0.5)).toBeLessThan(0.001);
   });
 
+  // A smooth scroll to an end (End, Home, the thumb dragged there) is seen a frame at a time: a
+  // frame far along, then a last short step onto the end.
+  it.each([
+    ["End", 5_000, Number.POSITIVE_INFINITY],
+    ["Home", -5_000, 0],
+  ])("lands %s on the list's end when a jump there ends in a short step", (_, near, end) => {
+    const s = scroller(200_000);
+    s.moveTo((s.scroll.height - VIEWPORT) / 2);
+    s.rest();
+    const physical = s.scroll.height - VIEWPORT;
+    s.moveTo(near > 0 ? physical - near : -near);
+    s.moveTo(end);
+    s.rest();
+    expect(s.scroll.position).toBe(near > 0 ? 200_000 * ROW - VIEWPORT : 0);
+  });
+
   it.each([
     ["a fling", 80, 0],
     ["a slow drag that rests now and then", 9, 3000],

@@ -5,8 +5,10 @@
 // shifted by an offset, the scroller's position being moved by as much, so nothing on screen
 // moves. The scroller is moved only once it has come to rest (or reached its end), so a fling
 // or a smooth scroll in progress is never cut short. A jump (the scroll bar dragged, Home, End)
-// lands in proportion along the whole list. Both ends of the scroller are both ends of the
-// list. Pure: no DOM.
+// lands in proportion along the whole list, and so does every further move until the scroller
+// rests: a smooth scroll to an end is seen a frame at a time, its last frames short steps, and
+// it still lands on the list's end. Both ends of the scroller are both ends of the list.
+// Pure: no DOM.
 
 /** The tallest the scroller's content is made. */
 export const MAX_HEIGHT = 8_000_000;
@@ -27,6 +29,8 @@ export class ScaledScroll {
   #offset = 0;
   /** The scroller's position last seen or set. */
   #scrollTop = 0;
+  /** Whether the scroller has jumped since it last rested: its moves land in proportion. */
+  #jumping = false;
 
   /** The list's full height and the scroller's visible height; keeps the position in the list. */
   resize(total: number, viewport: number): void {
@@ -79,7 +83,8 @@ export class ScaledScroll {
       this.#scrollTop = top;
       return null;
     }
-    if (Math.abs(top - this.#scrollTop) >= JUMP) {
+    if (Math.abs(top - this.#scrollTop) >= JUMP) this.#jumping = true;
+    if (this.#jumping) {
       // In proportion along the list, exactly so at both ends; the scroller stays where it was put.
       const page =
         top >= physical
@@ -98,6 +103,7 @@ export class ScaledScroll {
    * scroller to when that is another page, or null.
    */
   settled(): number | null {
+    this.#jumping = false;
     if (!this.scaled) return null;
     const before = this.#offset;
     this.#place(Math.min(Math.max(0, this.position), this.#range));
@@ -133,6 +139,7 @@ export class ScaledScroll {
   }
 
   #place(position: number): void {
+    this.#jumping = false;
     this.#page = this.scaled ? this.#pageOf(position) : 0;
     this.#offset = this.#offsetOf(this.#page);
     this.#scrollTop = position - this.#offset;
