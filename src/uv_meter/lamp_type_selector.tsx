@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { onListButtonKey, onOpenListKey } from "../ui/listbox_keys";
 import { MaterialIcon } from "./icons";
 
 export interface LampTypeSelectorProps {
@@ -80,36 +81,9 @@ export function LampTypeSelector({
     document.getElementById(optionId(active))?.scrollIntoView({ block: "nearest" });
   });
 
-  const onButtonKey = (e: KeyboardEvent) => {
-    if (["ArrowDown", "ArrowUp", "Enter", " "].includes(e.key)) {
-      e.preventDefault();
-      openList();
-    }
-  };
-
-  const onListKey = (e: KeyboardEvent) => {
-    const last = items.length - 1;
-    const moves: Record<string, number> = {
-      ArrowDown: Math.min(last, active + 1),
-      ArrowUp: Math.max(0, active - 1),
-      Home: 0,
-      End: last,
-      PageDown: Math.min(last, active + 5),
-      PageUp: Math.max(0, active - 5),
-    };
-    if (e.key in moves) {
-      e.preventDefault();
-      setActive(moves[e.key]!);
-    } else if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      choose(active);
-    } else if (e.key === "Escape") {
-      e.preventDefault();
-      close(true);
-    } else if (e.key === "Tab") {
-      close(false);
-    }
-  };
+  const onButtonKey = (e: KeyboardEvent) => onListButtonKey(e, openList);
+  const onListKey = (e: KeyboardEvent) =>
+    onOpenListKey(e, { count: items.length, active, setActive, choose, close });
 
   return (
     <div className="uvi-selector" style={{ fontSize, minHeight: rowHeight }}>

@@ -10,6 +10,7 @@ import {
 import { useStore } from "../shared/use_store";
 import { selectedTrap } from "../traps/trap_choice";
 import type { TrapSummary } from "../traps/trap_store";
+import { onListButtonKey, onOpenListKey } from "../ui/listbox_keys";
 import { MaterialIcon } from "./icons";
 import { type TrapPanelState, trapLabel } from "./trap_panel_state";
 import "./trap_control.css";
@@ -82,35 +83,9 @@ export function TrapPanel({
     if (open) document.getElementById(optionId(active))?.scrollIntoView({ block: "nearest" });
   });
 
-  const onButtonKey = (e: KeyboardEvent) => {
-    if (["ArrowDown", "ArrowUp", "Enter", " "].includes(e.key)) {
-      e.preventDefault();
-      openList();
-    }
-  };
-  const onListKey = (e: KeyboardEvent) => {
-    const last = entries.length - 1;
-    const moves: Record<string, number> = {
-      ArrowDown: Math.min(last, active + 1),
-      ArrowUp: Math.max(0, active - 1),
-      Home: 0,
-      End: last,
-      PageDown: Math.min(last, active + 5),
-      PageUp: Math.max(0, active - 5),
-    };
-    if (e.key in moves) {
-      e.preventDefault();
-      setActive(moves[e.key]!);
-    } else if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      choose(active);
-    } else if (e.key === "Escape") {
-      e.preventDefault();
-      close(true);
-    } else if (e.key === "Tab") {
-      close(false);
-    }
-  };
+  const onButtonKey = (e: KeyboardEvent) => onListButtonKey(e, openList);
+  const onListKey = (e: KeyboardEvent) =>
+    onOpenListKey(e, { count: entries.length, active, setActive, choose, close });
 
   return (
     <div className="trap-panel">
