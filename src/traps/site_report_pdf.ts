@@ -1,10 +1,25 @@
 // A site's report as a PDF with real text: laid out here with pdf-lib, in a font that covers
-// Latin and Hangul, embedded whole. Made in JavaScript, as
+// Latin and Hangul, embedded as the subset of its glyphs the report uses. Made in JavaScript, as
 // printing a page does nothing inside the phones' app shells. Loaded only when a report is made,
 // with its font: neither is in the first screen's script.
 
 import fontkit from "@pdf-lib/fontkit";
-import { PDFDocument, type PDFFont, type PDFPage, rgb } from "pdf-lib";
+import {
+  beginText,
+  type Color,
+  endText,
+  PDFDocument,
+  type PDFFont,
+  type PDFHexString,
+  type PDFName,
+  type PDFOperator,
+  type PDFPage,
+  rgb,
+  setFillingColor,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+} from "pdf-lib";
 import {
   checkedByText,
   countsText,
@@ -29,40 +44,97 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ");
 }
 
+type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
+
+/** What this fontkit's TrueType subset keeps while it writes itself out. */
+interface TrueTypeSubset {
+  _addGlyph(glyphId: number): number;
+  loca?: { version?: number };
+}
+
 /**
- * The widths of texts in a font, each worked out once: a report repeats its dates, verdicts and
- * shares on every row, and each width is a layout of the text.
+ * fontkit, its TrueType subsets writing their glyphs' offsets in full. This version writes them
+ * halved (the short form) whenever they fit, but halving only works when every glyph's data is an
+ * even number of bytes long, which a font need not keep when it stores its offsets in full:
+ * Pretendard's glyphs are of any length, and each odd one shifted every later glyph of the subset,
+ * which drew as the wrong glyphs or none. Later fontkits mend it the same way, by not halving
+ * offsets the font itself kept in full.
  */
-function widthsOf(font: PDFFont): (text: string, size: number) => number {
-  const known = new Map<string, number>();
-  return (text, size) => {
-    let width = known.get(text);
-    if (width === undefined) {
-      width = font.widthOfTextAtSize(text, 1);
-      known.set(text, width);
+const fullOffsetsFontkit: Fontkit = {
+  create(bytes, postscriptName) {
+    const font = fontkit.create(bytes, postscriptName);
+    const createSubset = font.createSubset.bind(font);
+    font.createSubset = () => {
+      const subset = createSubset();
+      const trueType = subset as unknown as TrueTypeSubset;
+      if (typeof trueType._addGlyph === "function") {
+        const addGlyph = trueType._addGlyph;
+        // Called once the offsets are started afresh and before they are written: the form set
+        // here is the one they are written in.
+        trueType._addGlyph = function (this: TrueTypeSubset, glyphId) {
+          if (this.loca) this.loca.version = 1;
+          return addGlyph.call(this, glyphId);
+        };
+      }
+      return subset;
+    };
+    return font;
+  },
+};
+
+/**
+ * Features off. Ligatures and contextual forms: the glyphs they put in (a raised "-" between
+ * digits, "fi") have no character of their own in the font's map, so a reader of the file could
+ * not tell what they stand for. Kerning and mark positioning: pdf-lib places each glyph by its
+ * advance alone, so their work was thrown away, and it was most of the time a layout took.
+ */
+const FEATURES = {
+  calt: false,
+  clig: false,
+  liga: false,
+  rclt: false,
+  kern: false,
+  mark: false,
+  mkmk: false,
+  cpsp: false,
+};
+
+/** A text laid out in the font: its glyphs as the page shows them, and its width at size 1. */
+interface Laid {
+  readonly glyphs: PDFHexString;
+  readonly width: number;
+}
+
+/**
+ * Texts laid out in a font, each once: a report repeats its dates, verdicts and shares on every
+ * row, and a layout is the costly part of writing a text.
+ */
+function layoutsOf(font: PDFFont): (text: string) => Laid {
+  const known = new Map<string, Laid>();
+  return (text) => {
+    let laid = known.get(text);
+    if (laid === undefined) {
+      laid = { glyphs: font.encodeText(text), width: font.widthOfTextAtSize(text, 1) };
+      known.set(text, laid);
     }
-    return width * size;
+    return laid;
   };
 }
 
 /** The text cut to fit `width` at `size`, ending in "…" when cut. */
-function fitted(
-  widthOf: (text: string, size: number) => number,
-  text: string,
-  size: number,
-  width: number,
-): string {
+function fitted(layout: (text: string) => Laid, text: string, size: number, width: number): Laid {
   const line = oneLine(text);
-  if (widthOf(line, size) <= width) return line;
+  const whole = layout(line);
+  if (whole.width * size <= width) return whole;
   const chars = Array.from(line);
   let low = 0;
   let high = chars.length;
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (widthOf(`${chars.slice(0, mid).join("")}…`, size) <= width) low = mid;
+    if (layout(`${chars.slice(0, mid).join("")}…`).width * size <= width) low = mid;
     else high = mid - 1;
   }
-  return `${chars.slice(0, low).join("")}…`;
+  return layout(`${chars.slice(0, low).join("")}…`);
 }
 
 const INK = rgb(0.1, 0.1, 0.1);
@@ -70,31 +142,68 @@ const FAINT = rgb(0.45, 0.45, 0.45);
 const RULE = rgb(0.8, 0.8, 0.8);
 const ALERT = rgb(0.7, 0.1, 0.05);
 
+/**
+ * A page's texts, written as one text object a line: the font, size and colour set only where
+ * they change, each text placed where it starts.
+ */
+class PageText {
+  readonly #page: PDFPage;
+  readonly #font: PDFName;
+  #ops: PDFOperator[] = [];
+  #size = 0;
+  #color: Color | null = null;
+
+  constructor(page: PDFPage, font: PDFFont) {
+    this.#page = page;
+    this.#font = page.node.newFontDictionary(font.name, font.ref);
+  }
+
+  text(laid: Laid, x: number, y: number, size: number, color: Color) {
+    if (this.#ops.length === 0) {
+      this.#ops.push(beginText());
+      this.#size = 0;
+      this.#color = null;
+    }
+    if (size !== this.#size) this.#ops.push(setFontAndSize(this.#font, size));
+    if (color !== this.#color) this.#ops.push(setFillingColor(color));
+    this.#size = size;
+    this.#color = color;
+    this.#ops.push(setTextMatrix(1, 0, 0, 1, x, y), showText(laid.glyphs));
+  }
+
+  /** The line's texts onto the page. */
+  end() {
+    if (this.#ops.length === 0) return;
+    this.#ops.push(endText());
+    this.#page.pushOperators(...this.#ops);
+    this.#ops = [];
+  }
+}
+
 /** The report's PDF bytes, in `fontBytes` (a TrueType or OpenType font). */
 export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  // Whole: pdf-lib's subsetting of this font draws the wrong glyphs (checked by rendering the
-  // file). Without ligatures and contextual forms: the glyphs they put in (a raised "-" between
-  // digits, "fi") have no character of their own in the font's map, so a reader of the file
-  // could not tell what they stand for.
-  const font = await doc.embedFont(fontBytes, {
-    subset: false,
-    features: { calt: false, clig: false, liga: false, rclt: false },
-  });
-  const widthOf = widthsOf(font);
+  doc.registerFontkit(fullOffsetsFontkit);
+  const font = await doc.embedFont(fontBytes, { subset: true, features: FEATURES });
+  const layout = layoutsOf(font);
   const title = `Site report · ${report.siteName}`;
   doc.setTitle(oneLine(title));
   doc.setCreator(`Solvane ${report.appVersion}`);
   doc.setProducer("pdf-lib");
 
   let page!: PDFPage;
+  let line!: PageText;
+  const lines: PageText[] = [];
   let y = 0;
   const text = (t: string, x: number, size = SIZE, width = PAGE.width - MARGIN - x, color = INK) => {
-    page.drawText(fitted(widthOf, t, size, width), { x, y, size, font, color });
+    line.text(fitted(layout, t, size, width), x, y, size, color);
   };
+  const lineDone = () => line.end();
   const newPage = () => {
+    line?.end();
     page = doc.addPage([PAGE.width, PAGE.height]);
+    line = new PageText(page, font);
+    lines.push(line);
     y = PAGE.height - MARGIN;
   };
   const room = (lines: number) => {
@@ -110,6 +219,7 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
       text(name === "Device" ? "Meter" : name, x, SIZE, COLUMNS[i]! - 6, FAINT);
       x += COLUMNS[i]!;
     });
+    lineDone();
     y -= 5;
     page.drawLine({
       start: { x: MARGIN, y: y + 1 },
@@ -129,6 +239,7 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
   y -= 16;
   text(ruleText(report.threshold), MARGIN, SIZE, undefined, FAINT);
   y -= 24;
+  lineDone();
 
   header();
   for (const cells of reportTable(report).slice(1)) {
@@ -139,15 +250,18 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
       text(cell, x, SIZE, COLUMNS[i]! - 6, alert ? ALERT : INK);
       x += COLUMNS[i]!;
     });
+    lineDone();
     y -= ROW;
   }
 
   y -= ROW;
   if (!room(2)) y -= 0;
   text("Lamp changes", MARGIN, 11);
+  lineDone();
   y -= ROW + 2;
   if (report.lampChanges.length === 0) {
     text("None in this period", MARGIN, SIZE, undefined, FAINT);
+    lineDone();
     y -= ROW;
   }
   for (const change of report.lampChanges) {
@@ -155,12 +269,15 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
     text(change.fitted, MARGIN, SIZE, 90);
     text(change.trapName, MARGIN + 96, SIZE, 200);
     text(`${change.lampType}${change.wasNew ? "" : " · not new"}`, MARGIN + 302, SIZE, 300);
+    lineDone();
     y -= ROW;
   }
+  line.end();
 
   const pages = doc.getPages();
   pages.forEach((p, i) => {
     page = p;
+    line = lines[i]!;
     y = MARGIN / 2;
     text(
       `Made ${report.madeAt} · Solvane ${report.appVersion} · Page ${i + 1} of ${pages.length}`,
@@ -169,6 +286,7 @@ export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Prom
       undefined,
       FAINT,
     );
+    line.end();
   });
   return doc.save();
 }
