@@ -8,6 +8,7 @@ import {
   beginText,
   type Color,
   endText,
+  moveText,
   PDFDocument,
   type PDFFont,
   type PDFHexString,
@@ -17,7 +18,6 @@ import {
   rgb,
   setFillingColor,
   setFontAndSize,
-  setTextMatrix,
   showText,
 } from "pdf-lib";
 import {
@@ -53,14 +53,19 @@ interface TrueTypeSubset {
 }
 
 /**
- * fontkit, its TrueType subsets writing their glyphs' offsets in full. This version writes them
- * halved (the short form) whenever they fit, but halving only works when every glyph's data is an
- * even number of bytes long, which a font need not keep when it stores its offsets in full:
+ * fontkit, with two mends for how pdf-lib uses it.
+ *
+ * Its TrueType subsets write their glyphs' offsets in full. This version writes them halved (the
+ * short form) whenever they fit, but halving only works when every glyph's data is an even
+ * number of bytes long, which a font need not keep when it stores its offsets in full:
  * Pretendard's glyphs are of any length, and each odd one shifted every later glyph of the subset,
  * which drew as the wrong glyphs or none. Later fontkits mend it the same way, by not halving
  * offsets the font itself kept in full.
+ *
+ * Its layouts are kept by text: pdf-lib lays a text out once for its glyphs and again for its
+ * width, the same layout both times.
  */
-const fullOffsetsFontkit: Fontkit = {
+const mendedFontkit: Fontkit = {
   create(bytes, postscriptName) {
     const font = fontkit.create(bytes, postscriptName);
     const createSubset = font.createSubset.bind(font);
@@ -77,6 +82,19 @@ const fullOffsetsFontkit: Fontkit = {
         };
       }
       return subset;
+    };
+    const layout = font.layout.bind(font);
+    const runs = new Map<string, ReturnType<typeof layout>>();
+    let runsFeatures: unknown = null;
+    font.layout = (text, features) => {
+      runsFeatures ??= features;
+      if (features !== runsFeatures) return layout(text, features);
+      let run = runs.get(text);
+      if (run === undefined) {
+        run = layout(text, features);
+        runs.set(text, run);
+      }
+      return run;
     };
     return font;
   },
@@ -144,7 +162,7 @@ const ALERT = rgb(0.7, 0.1, 0.05);
 
 /**
  * A page's texts, written as one text object a line: the font, size and colour set only where
- * they change, each text placed where it starts.
+ * they change, each text placed from where the one before it started.
  */
 class PageText {
   readonly #page: PDFPage;
@@ -152,6 +170,9 @@ class PageText {
   #ops: PDFOperator[] = [];
   #size = 0;
   #color: Color | null = null;
+  /** Where the last text started: each is placed from there. */
+  #x = 0;
+  #y = 0;
 
   constructor(page: PDFPage, font: PDFFont) {
     this.#page = page;
@@ -163,12 +184,16 @@ class PageText {
       this.#ops.push(beginText());
       this.#size = 0;
       this.#color = null;
+      this.#x = 0;
+      this.#y = 0;
     }
     if (size !== this.#size) this.#ops.push(setFontAndSize(this.#font, size));
     if (color !== this.#color) this.#ops.push(setFillingColor(color));
     this.#size = size;
     this.#color = color;
-    this.#ops.push(setTextMatrix(1, 0, 0, 1, x, y), showText(laid.glyphs));
+    this.#ops.push(moveText(x - this.#x, y - this.#y), showText(laid.glyphs));
+    this.#x = x;
+    this.#y = y;
   }
 
   /** The line's texts onto the page. */
@@ -183,7 +208,7 @@ class PageText {
 /** The report's PDF bytes, in `fontBytes` (a TrueType or OpenType font). */
 export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fullOffsetsFontkit);
+  doc.registerFontkit(mendedFontkit);
   const font = await doc.embedFont(fontBytes, { subset: true, features: FEATURES });
   const layout = layoutsOf(font);
   const title = `Site report · ${report.siteName}`;
