@@ -11,7 +11,7 @@ import {
   moveText,
   PDFDocument,
   type PDFFont,
-  type PDFHexString,
+  PDFHexString,
   type PDFName,
   type PDFOperator,
   type PDFPage,
@@ -124,17 +124,42 @@ interface Laid {
 }
 
 /**
+ * Texts made only of these characters are their characters' glyphs one after another in this
+ * font, with the features above off: Latin letters, digits and punctuation, and Hangul syllables.
+ * The font substitutes glyphs by default only around combining marks (its "ccmp": "e" and U+0301
+ * become "é", an "i" before a mark above loses its dot), which are not among them, nor are the
+ * characters any layout treats by themselves (jamo, joiners, soft hyphens, direction marks).
+ */
+const PLAIN = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u024f\u2010-\u2027\u2030-\u205e\uac00-\ud7a3]*$/;
+
+/**
  * Texts laid out in a font, each once: a report repeats its dates, verdicts and shares on every
- * row, and a layout is the costly part of writing a text.
+ * row. A layout is the costly part of writing a text, so a plain text (above) is put together
+ * from its characters' layouts, each character laid out once; any other text is laid out whole.
  */
 function layoutsOf(font: PDFFont): (text: string) => Laid {
   const known = new Map<string, Laid>();
-  return (text) => {
+  const whole = (text: string): Laid => {
     let laid = known.get(text);
     if (laid === undefined) {
       laid = { glyphs: font.encodeText(text), width: font.widthOfTextAtSize(text, 1) };
       known.set(text, laid);
     }
+    return laid;
+  };
+  return (text) => {
+    let laid = known.get(text);
+    if (laid !== undefined) return laid;
+    if (!PLAIN.test(text)) return whole(text);
+    let glyphs = "";
+    let width = 0;
+    for (const char of text) {
+      const one = whole(char);
+      glyphs += one.glyphs.asString();
+      width += one.width;
+    }
+    laid = { glyphs: PDFHexString.of(glyphs), width };
+    known.set(text, laid);
     return laid;
   };
 }
