@@ -1,11 +1,13 @@
 // The report's PDF read back by a PDF text extractor (pdf.js): its text is real text, in the
 // three scripts the names come in, and its CSV is inert in a spreadsheet.
 import { readFileSync } from "node:fs";
+import fontkit from "@pdf-lib/fontkit";
+import { decodePDFRawStream, PDFDict, PDFDocument, PDFName, PDFRawStream, type PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import type { FileHandOver, OutgoingFile } from "../platform/ports";
 import { FakeClock } from "../testing/fake_clock";
 import { type ReportTrap, reportCsv, siteReport } from "./site_report";
-import { reportPdf } from "./site_report_pdf";
+import { embedReportFont, layoutsOf, reportPdf } from "./site_report_pdf";
 import { SiteReportShare } from "./site_report_share";
 
 const FONT = new Uint8Array(
@@ -108,6 +110,79 @@ describe("the report's PDF", () => {
     }
     expect(pages.join("\n")).toContain("트랩 80");
     expect(pages[0]).toMatch(/A very long trap name.*…/);
+  });
+});
+
+/** The font a PDF embeds, and the characters its glyphs stand for (its ToUnicode map). */
+async function embeddedFont(bytes: Uint8Array) {
+  const doc = await PDFDocument.load(bytes);
+  const streamOf = (dict: PDFDict, key: string) => {
+    const stream = doc.context.lookup(dict.get(PDFName.of(key)) as PDFRef);
+    if (!(stream instanceof PDFRawStream)) throw new Error(`no ${key}`);
+    return decodePDFRawStream(stream).decode();
+  };
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of("Subtype")) !== PDFName.of("Type0")) continue;
+    const descendants = doc.context.lookup(object.get(PDFName.of("DescendantFonts"))) as unknown as {
+      get(i: number): PDFRef;
+    };
+    const cidFont = doc.context.lookup(descendants.get(0), PDFDict);
+    const descriptor = doc.context.lookup(cidFont.get(PDFName.of("FontDescriptor")), PDFDict);
+    const cmap = new TextDecoder().decode(streamOf(object, "ToUnicode"));
+    const chars = [...cmap.matchAll(/^<([0-9a-f]{4})> <([0-9a-f]{4})>$/gim)].map(
+      ([, id, code]) => [Number.parseInt(id!, 16), Number.parseInt(code!, 16)] as const,
+    );
+    return { font: fontkit.create(streamOf(descriptor, "FontFile2")), chars };
+  }
+  throw new Error("no embedded font");
+}
+
+describe("the report's font", () => {
+  it("embeds only the glyphs the report shows, each the font's own glyph for its character", async () => {
+    const made = report([
+      trap(1, "주방 3", [["3.66", "2026-03-10 09:00:00", "측정기 2"]]),
+      trap(2, "Keuken één", [["4.00", "2026-03-02 09:00:00", "UV-Meter 1"]]),
+      trap(3, "Kitchen 3", []),
+    ]);
+    const { font, chars } = await embeddedFont(await reportPdf(made, FONT));
+    const whole = fontkit.create(FONT);
+    expect(font.numGlyphs).toBeLessThan(200);
+    expect(chars.length).toBeGreaterThan(40);
+    for (const [id, code] of chars) {
+      expect([String.fromCodePoint(code), font.getGlyph(id).path.toSVG()]).toEqual([
+        String.fromCodePoint(code),
+        whole.glyphForCodePoint(code).path.toSVG(),
+      ]);
+    }
+  });
+
+  it("puts a text of Latin and Hangul together from its characters as its layout would; other texts are laid out whole", async () => {
+    const doc = await PDFDocument.create();
+    const font = await embedReportFont(doc, FONT);
+    const layout = layoutsOf(font);
+    const decomposed = "Keuken e\u0301e\u0301n";
+    for (const text of [
+      "주방 3",
+      "Keuken één",
+      "Kitchen's ‘fi’ ffl -> 2026-03-10 09:00:00",
+      "falling 6 points a month · Replace by about 2026-05-04",
+      "45 % of new",
+      "Site report · Hôtel Nord…",
+      "ÆØÅ æøå ß İı Łł Đđ",
+      decomposed,
+      "각",
+      "a\u200db",
+    ]) {
+      const laid = layout(text);
+      expect([text, laid.glyphs.asString(), laid.width]).toEqual([
+        text,
+        font.encodeText(text).asString(),
+        expect.closeTo(font.widthOfTextAtSize(text, 1), 9),
+      ]);
+    }
+    // What the whole layout is for: the font joins "e" and its combining mark into one glyph.
+    const perChar = Array.from(decomposed, (c) => font.encodeText(c).asString()).join("");
+    expect(layout(decomposed).glyphs.asString()).not.toBe(perChar);
   });
 });
 

@@ -137,7 +137,7 @@ const PLAIN = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u024f\u2010-\u2027\u2030-\u20
  * row. A layout is the costly part of writing a text, so a plain text (above) is put together
  * from its characters' layouts, each character laid out once; any other text is laid out whole.
  */
-function layoutsOf(font: PDFFont): (text: string) => Laid {
+export function layoutsOf(font: PDFFont): (text: string) => Laid {
   const known = new Map<string, Laid>();
   const whole = (text: string): Laid => {
     let laid = known.get(text);
@@ -230,11 +230,16 @@ class PageText {
   }
 }
 
+/** The report's font in `doc`: the glyphs it shows embedded when the file is saved. */
+export function embedReportFont(doc: PDFDocument, fontBytes: Uint8Array): Promise<PDFFont> {
+  doc.registerFontkit(mendedFontkit);
+  return doc.embedFont(fontBytes, { subset: true, features: FEATURES });
+}
+
 /** The report's PDF bytes, in `fontBytes` (a TrueType or OpenType font). */
 export async function reportPdf(report: SiteReport, fontBytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(mendedFontkit);
-  const font = await doc.embedFont(fontBytes, { subset: true, features: FEATURES });
+  const font = await embedReportFont(doc, fontBytes);
   const layout = layoutsOf(font);
   const title = `Site report · ${report.siteName}`;
   doc.setTitle(oneLine(title));
