@@ -96,11 +96,13 @@ describe("the report's PDF", () => {
     }
   });
 
-  it("runs over pages with the table's header on each, a long name cut to its column", async () => {
+  it("runs over pages with the table's header on each, a long name cut to its column, a name in jamo composed", async () => {
+    const names: Record<number, string> = {
+      0: "A very long trap name that goes on and on past its column",
+      1: "\u1112\u1161\u11ab 2",
+    };
     const traps = Array.from({ length: 80 }, (_, i) =>
-      trap(i + 1, i === 0 ? "A very long trap name that goes on and on past its column" : `트랩 ${i + 1}`, [
-        ["3.00", "2026-03-02 09:00:00", "UV-Meter 1"],
-      ]),
+      trap(i + 1, names[i] ?? `트랩 ${i + 1}`, [["3.00", "2026-03-02 09:00:00", "UV-Meter 1"]]),
     );
     const pages = await pdfText(await reportPdf(report(traps), FONT));
     expect(pages.length).toBeGreaterThan(2);
@@ -109,6 +111,7 @@ describe("the report's PDF", () => {
       expect(page).toContain(`Page ${i + 1} of ${pages.length}`);
     }
     expect(pages.join("\n")).toContain("트랩 80");
+    expect(pages[0]!.split("\n")).toContain("한 2");
     expect(pages[0]).toMatch(/A very long trap name.*…/);
   });
 });

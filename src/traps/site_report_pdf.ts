@@ -38,10 +38,14 @@ const ROW = 15;
 /** The table's columns, in points, in the order of its header. */
 const COLUMNS = [140, 96, 44, 100, 66, 100, 216] as const;
 
-/** Text as one line: control characters and line breaks (untrusted names hold them) become spaces. */
+/**
+ * Text as one line: control characters and line breaks (untrusted names hold them) become spaces.
+ * Composed (NFC): a name typed as letters and combining marks, or as Hangul jamo, is shown in the
+ * font's composed glyphs; the font has none for jamo on their own.
+ */
 function oneLine(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ");
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ").normalize("NFC");
 }
 
 type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
