@@ -63,8 +63,8 @@ interface TrueTypeSubset {
  * short form) whenever they fit, but halving only works when every glyph's data is an even
  * number of bytes long, which a font need not keep when it stores its offsets in full:
  * Pretendard's glyphs are of any length, and each odd one shifted every later glyph of the subset,
- * which drew as the wrong glyphs or none. Later fontkits mend it the same way, by not halving
- * offsets the font itself kept in full.
+ * which drew as the wrong glyphs or none. Later fontkits keep the form the font itself used; here
+ * the full form is kept always, which holds any glyph's length at two bytes more a glyph.
  *
  * Its layouts are kept by text: pdf-lib lays a text out once for its glyphs and again for its
  * width, the same layout both times.
