@@ -271,6 +271,9 @@ function useEntryHeights(
     let cancel: (() => void) | null = null;
     const readView = () => {
       cancel = null;
+      // Covered by another page, the screen is not laid out: its zero sizes say nothing of where
+      // the list stands when it shows again, so the entries drawn before stay drawn for then.
+      if (scroller.getClientRects().length === 0) return;
       const next = {
         scrollTop: scroller.scrollTop,
         viewportHeight: scroller.clientHeight,

@@ -315,9 +315,22 @@ describe("scan screen on the simulated radio", () => {
     await page.getByRole("button", { name: "Menu" }).waitFor();
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
     expect(await clientScanning(page)).toBe(true);
+    // The covered list has been laid out hidden meanwhile; going back, the first frame that
+    // shows the scan screen shows its entries, not what a hidden screen measured.
+    await framesDrawn(page);
+    await page.evaluate(() => {
+      const look = () => {
+        const stop = document.querySelector('[aria-label="Stop"]');
+        if (stop && stop.getClientRects().length > 0) {
+          window.entriesOnReturn = document.querySelectorAll(".fds-list > li").length;
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.goBack();
     await page.getByRole("button", { name: "Stop" }).waitFor();
-    expect(await entryTitles(page)).toContain(METERS[0]);
+    expect(await page.evaluate(() => window.entriesOnReturn)).toBe(2);
+    expect([...(await entryTitles(page))].sort()).toEqual([...METERS].sort());
     await advance(page, SCAN_MS);
     await page.getByRole("button", { name: "Search" }).waitFor();
     expect(await clientScanning(page)).toBe(false);

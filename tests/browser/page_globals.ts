@@ -16,6 +16,8 @@ declare global {
   interface Window {
     /** Every toast the page showed, however briefly (recorded by an init script). */
     shownToasts?: string[];
+    /** How many scan entries the first frame back on the scan screen showed (set by a test). */
+    entriesOnReturn?: number;
     /** The pull-to-refresh gesture's phases, in order (recorded by an init script). */
     ptrPhases?: string[];
     /** What the root element held at each change (recorded by an init script). */
