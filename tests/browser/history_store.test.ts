@@ -180,6 +180,51 @@ describe("history store on SQLite WASM in OPFS", () => {
     expect((await listAll(page)).map((r) => r.device)).toEqual(["UV-Meter 1"]);
   });
 
+  it("a reload in the middle of a long query: the new page waits for the old worker to end, then saves", async () => {
+    const context = await launch();
+    const page = await openStore(context);
+    await save(page, "UV-Meter 1");
+    // One query that keeps the worker busy for far longer than Chromium waits before ending it
+    // (about two seconds); the old worker holds the files until then.
+    await page.evaluate(() => {
+      void window
+        .store!.db.database()
+        .then((db) =>
+          db.query(
+            "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000000) SELECT count(*) FROM n",
+          ),
+        )
+        .catch(() => {});
+    });
+    await page.reload();
+    await page.locator("body[data-ready]").waitFor();
+    expect(await outcome(page, "createData")).toBe(2);
+    expect((await listAll(page)).map((r) => r.device)).toEqual(["UV-Meter 1", "tab 2"]);
+  });
+
+  it("a storage cut short while it was first made (a reload) gets its room back, and saves go on", async () => {
+    const context = await launch();
+    const page = await openStore(context);
+    // What a reload leaves while the storage makes its files one by one: its first file, empty.
+    const poolFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await root.getDirectoryHandle(".opfs-sahpool", { create: true });
+        const files = await pool.getDirectoryHandle(".opaque", { create: true });
+        let count = 0;
+        for await (const _ of files.keys()) count++;
+        if (count === 0) await files.getFileHandle("cut-short", { create: true });
+        return Math.max(count, 1);
+      });
+    expect(await poolFiles()).toBe(1);
+    expect(await save(page, "UV-Meter 1")).toBe(1);
+    expect(await save(page, "UV-Meter 2")).toBe(2);
+    expect(await poolFiles()).toBeGreaterThanOrEqual(6);
+    await page.reload();
+    await page.locator("body[data-ready]").waitFor();
+    expect((await listAll(page)).map((r) => r.device)).toEqual(["UV-Meter 1", "UV-Meter 2"]);
+  });
+
   it("finds a record saved right before the browser process was killed", async () => {
     const page = await openStore(await launch());
     await save(page, "before");

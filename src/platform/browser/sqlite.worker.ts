@@ -3,6 +3,12 @@
 // through a synchronous access handle, so a write is done when the call returns and a commit's
 // sync is a flush of the file. Works without cross-origin isolation headers. The pool is held by
 // one worker of one tab at a time; a second tab's open fails without touching anything.
+//
+// Chromium lets go of a worker's access handles only when the worker ends, and the worker of a
+// page that is gone (closed, reloaded) ends when its current task has, forcibly after about two
+// seconds in the middle of a long query: meanwhile another worker is refused the files. So the
+// worker that holds the pool also holds a Web Lock, which the browser lets go of at that same
+// moment, and a worker waits for it when the page of the worker holding it is gone.
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -18,15 +24,24 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from "../sqlite_worker_channel";
+import { POOL_LOCK, pageLock, WORKER_LOCK_PREFIX, workerLock } from "./history_locks";
 import { SqliteFile, textEncodingOf, UTF8 } from "./sqlite_file_reader";
 import { type PackedRows, RowPacker, transferables } from "./sqlite_rows";
 
 /** Rows per part of a query's result: the page unpacks one part while the next is read. */
 const ROWS_PER_PART = 8192;
 
-/** How often, and how long apart, to try for the pool while a reloaded page's old worker lets go. */
+/**
+ * How often, and how long apart, to try for the pool's files while a worker that took no lock
+ * (a page of an earlier version of the app) lets go of them.
+ */
 const POOL_ATTEMPTS = 5;
 const POOL_RETRY_MS = 150;
+
+/** Files the pool keeps at least (the library's own first size), and free ones beside those in use. */
+const POOL_CAPACITY = 6;
+/** A database being made needs a file for itself and one for its journal. */
+const POOL_SPARE = 2;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -47,9 +62,25 @@ async function loadEngine(): Promise<Sqlite3Static> {
 
 async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  const letGo = await holdPool();
+  let util: SAHPoolUtil;
+  try {
+    util = await installPool(sqlite3);
+  } catch (error) {
+    // Nothing of the pool is held: another tab may have it.
+    letGo();
+    throw error;
+  }
+  // The pool's files are held from here on, and with them the lock.
+  await keepRoom(util);
+  pool = util;
+  return pool;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
-      pool = await sqlite3.installOpfsSAHPoolVfs({
+      return await sqlite3.installOpfsSAHPoolVfs({
         // On failure (another tab holds the pool) let go of what was acquired and leave
         // every file as it is; the library's default would remove the pool's folder.
         preserveOnInitFailure: true,
@@ -58,7 +89,6 @@ async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         forceReinitIfPreviouslyFailed: true,
         clearOnInit: false,
       } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
-      return pool;
     } catch (error) {
       const busy = error instanceof DOMException && error.name === "NoModificationAllowedError";
       if (!busy) throw error;
@@ -68,6 +98,93 @@ async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS * attempt));
     }
   }
+}
+
+/**
+ * Tops the pool up to its size and its spare files. The pool is made a file at a time the first
+ * time; a page reloaded meanwhile leaves it with the files made so far, and the library grows a
+ * pool only when it has none: with one file the history could not make its journal, and every
+ * save would fail. A top-up cut short the same way is made good at the next start.
+ */
+async function keepRoom(util: SAHPoolUtil): Promise<void> {
+  const wanted = Math.max(POOL_CAPACITY, util.getFileCount() + POOL_SPARE);
+  const capacity = util.getCapacity();
+  if (capacity < wanted) await util.addCapacity(wanted - capacity);
+}
+
+/** This worker's page, from the worker's name ("sqlite <page>"). */
+const page = scope.name.split(" ")[1] ?? "";
+
+let letGoOfPool: (() => void) | null = null;
+
+/**
+ * Takes the pool's lock for as long as this worker lives, or until the given function lets go
+ * of it. Held for a page that is still shown (another tab), the pool is refused at once
+ * ("SQLITE_BUSY"); held for a page that is gone, it is waited for: that page's worker is ending.
+ * Where the browser has no Web Locks, the access handles alone keep a second tab out.
+ */
+async function holdPool(): Promise<() => void> {
+  if (letGoOfPool) return letGoOfPool;
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return () => {};
+  // The page first: whoever sees the pool's lock held also sees whose page it is held for.
+  const letGoOfName = page ? await hold(locks, workerLock(page), false) : null;
+  let letGoOfLock: (() => void) | null = null;
+  try {
+    while (!letGoOfLock) {
+      letGoOfLock = await hold(locks, POOL_LOCK, true);
+      if (letGoOfLock) break;
+      const holder = await poolHolder(locks);
+      // Let go of between the two looks: asked for again.
+      if (holder === undefined) continue;
+      if (holder === null || holder.shown) {
+        throw new SqliteError("the database is in use by another tab or window of this app", "SQLITE_BUSY");
+      }
+      // Granted once that page's worker has ended, and with it its hold on the files.
+      letGoOfLock = await hold(locks, POOL_LOCK, false);
+    }
+  } catch (error) {
+    letGoOfName?.();
+    throw error;
+  }
+  const letGo = letGoOfLock;
+  letGoOfPool = () => {
+    letGoOfPool = null;
+    letGo();
+    letGoOfName?.();
+  };
+  return letGoOfPool;
+}
+
+/**
+ * Who holds the pool's lock: whether its page is still shown; null when its page is not known
+ * (a worker without a page), undefined when nobody holds it any more.
+ */
+async function poolHolder(locks: LockManager): Promise<{ shown: boolean } | null | undefined> {
+  const { held = [] } = await locks.query();
+  const pool = held.find((lock) => lock.name === POOL_LOCK);
+  if (!pool) return undefined;
+  const name = held.find(
+    (lock) => lock.clientId === pool.clientId && lock.name?.startsWith(WORKER_LOCK_PREFIX),
+  )?.name;
+  if (!name) return null;
+  const holderPage = name.slice(WORKER_LOCK_PREFIX.length);
+  return { shown: held.some((lock) => lock.name === pageLock(holderPage)) };
+}
+
+/** Holds the Web Lock `name` until the returned function is called; null when not available. */
+function hold(locks: LockManager, name: string, ifAvailable: boolean): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
 }
 
 /** Pool file names are normalised paths (what the VFS keys its files by). */

@@ -5,6 +5,7 @@ import {
   type WorkerEndpoint,
   type WorkerEvents,
 } from "../sqlite_worker_channel";
+import { pageLock } from "./history_locks";
 import { type PackedRows, unpackRows } from "./sqlite_rows";
 
 type Worker_ = SqliteWorkerClient<PackedRows>;
@@ -71,10 +72,29 @@ export class WebSqliteOpener implements SqliteOpener {
   }
 }
 
+/**
+ * This page among the app's pages. A page that is gone may leave its worker holding the storage
+ * a moment longer (until its current task ends); another page's worker waits for that one
+ * instead of taking it for a second tab, seeing that the page no longer holds its lock.
+ */
+const PAGE = crypto.randomUUID();
+globalThis.navigator?.locks
+  ?.request(
+    pageLock(PAGE),
+    () =>
+      new Promise<void>((gone) => {
+        window.addEventListener("pagehide", (event: PageTransitionEvent) => {
+          if (!event.persisted) gone();
+        });
+      }),
+  )
+  .catch(() => {});
+
 function startWorker(events: WorkerEvents<PackedRows>): WorkerEndpoint {
   const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), {
     type: "module",
-    name: "sqlite",
+    // The worker reads its page from its name.
+    name: `sqlite ${PAGE}`,
   });
   worker.onmessage = (event) => events.answer(event.data);
   worker.onerror = (event) => {
