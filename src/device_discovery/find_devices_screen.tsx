@@ -53,7 +53,8 @@ export function FindDevicesScreen() {
   const { ble, assets, toast, locationSwitch } = usePlatform();
   const scanning = useValue(ble.isScanning);
   const [model] = useState(() => new ScanListModel(ble.scanResults, animationFrames));
-  useEffect(() => model.attach(), [model]);
+  // Following the client's list from the drawing that shows the screen on, as its buttons work.
+  useLayoutEffect(() => model.attach(), [model]);
   // Covered by another page, the list is not redrawn; uncovered, it is brought up to date at once.
   const onTop = useIsTopPage();
   useLayoutEffect(() => model.setHidden(!onTop), [model, onTop]);

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "../shared/use_store";
 import { PullGesture } from "./pull_gesture";
 import "./pull_to_refresh.css";
@@ -37,7 +37,9 @@ export function usePullToRefresh(
     if (gesture.trigger()) run();
   }, [gesture, run]);
 
-  useEffect(() => {
+  // Listening from the drawing that shows the list on: a finger may come before the screen's
+  // effects run after it is painted (later still on a busy phone).
+  useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     const onStart = (e: TouchEvent) => {

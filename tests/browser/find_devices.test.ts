@@ -186,6 +186,39 @@ describe("scan screen on the simulated radio", () => {
     expect((await stats(page)).scansStarted).toBe(1);
   });
 
+  it("takes a pull from the first frame its Search button shows", async () => {
+    // A finger faster than the machine: the pull comes with the drawing that first shows the
+    // screen, before anything the screen does after it is painted.
+    app = await openAppOnClock({
+      beforeLoad: async (_context, page) => {
+        await page.addInitScript(() => {
+          new MutationObserver((_, observer) => {
+            const scroller = document.querySelector(".fds-scroll");
+            if (!scroller || !document.querySelector('button[aria-label="Search"]')) return;
+            observer.disconnect();
+            const at = (y: number) => [
+              new Touch({ identifier: 1, target: scroller, clientX: 200, clientY: y }),
+            ];
+            const send = (type: string, touches: Touch[], changed: Touch[]) =>
+              scroller.dispatchEvent(
+                new TouchEvent(type, { touches, changedTouches: changed, bubbles: true, cancelable: true }),
+              );
+            send("touchstart", at(250), at(250));
+            for (let dy = 6; dy <= 260; dy += 18) send("touchmove", at(250 + dy), at(250 + dy));
+            send("touchend", [], at(510));
+            window.pulledAtOnce = window.solvaneSim?.platform.ble.isScanning.value ?? null;
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    const page = app.page;
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    expect(await page.evaluate(() => window.pulledAtOnce)).toBe(true);
+    expect((await stats(page)).lastScanServices).toEqual([]);
+    await advance(page, 300);
+    expect((await entryTitles(page)).length).toBeGreaterThanOrEqual(ALL_DEVICES.length);
+  });
+
   it("one device reporting many times keeps one entry in its place, open entries stay open", async () => {
     const page = await openSimOnClock();
     await pull(await app!.context.newCDPSession(page));

@@ -18,6 +18,8 @@ declare global {
     shownToasts?: string[];
     /** How many scan entries the first frame back on the scan screen showed (set by a test). */
     entriesOnReturn?: number;
+    /** Whether a pull made as the scan screen first showed started a scan (set by an init script). */
+    pulledAtOnce?: boolean | null;
     /** The pull-to-refresh gesture's phases, in order (recorded by an init script). */
     ptrPhases?: string[];
     /** What the root element held at each change (recorded by an init script). */
