@@ -13,7 +13,16 @@ export async function setup(project: TestProject) {
     // and a shared cache would be rebuilt under a simulated app someone has open.
     cacheDir: "node_modules/.vite-screen-tests",
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      // The pages under test are never told of a changed source, nor reloaded for one: a test
+      // sees the app as the run found it, whoever edits or lands meanwhile (a page that
+      // reloads in the middle of a test starts over with nothing done).
+      hmr: false,
+      watch: { ignored: ["**/*"] },
+    },
   });
   await server.listen();
   const address = server.resolvedUrls?.local[0];
