@@ -8,5 +8,5 @@ export const POOL_LOCK = "solvane history pool";
 export const WORKER_LOCK_PREFIX = `${POOL_LOCK} worker of page `;
 export const workerLock = (page: string): string => `${WORKER_LOCK_PREFIX}${page}`;
 
-/** Held by a page from its start until it is gone (closed, reloaded, left), not while it is kept for going back. */
+/** Held by a page from its start until it is gone: closed, reloaded or left for another page. */
 export const pageLock = (page: string): string => `${POOL_LOCK} page ${page} shown`;

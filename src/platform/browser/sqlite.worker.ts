@@ -119,8 +119,9 @@ let letGoOfPool: (() => void) | null = null;
 
 /**
  * Takes the pool's lock for as long as this worker lives, or until the given function lets go
- * of it. Held for a page that is still shown (another tab), the pool is refused at once
- * ("SQLITE_BUSY"); held for a page that is gone, it is waited for: that page's worker is ending.
+ * of it. Held for another page that is still shown (another tab), the pool is refused at once
+ * ("SQLITE_BUSY"); held for a page that is gone, or by a stopped worker of this page, it is
+ * waited for: that worker is ending.
  * Where the browser has no Web Locks, the access handles alone keep a second tab out.
  */
 async function holdPool(): Promise<() => void> {
@@ -137,10 +138,12 @@ async function holdPool(): Promise<() => void> {
       const holder = await poolHolder(locks);
       // Let go of between the two looks: asked for again.
       if (holder === undefined) continue;
-      if (holder === null || holder.shown) {
+      // A worker of this page that was stopped (it gave no answer in time) is ending too.
+      const ending = holder !== null && (holder.page === page || !holder.shown);
+      if (!ending) {
         throw new SqliteError("the database is in use by another tab or window of this app", "SQLITE_BUSY");
       }
-      // Granted once that page's worker has ended, and with it its hold on the files.
+      // Granted once that worker has ended, and with it its hold on the files.
       letGoOfLock = await hold(locks, POOL_LOCK, false);
     }
   } catch (error) {
@@ -157,10 +160,10 @@ async function holdPool(): Promise<() => void> {
 }
 
 /**
- * Who holds the pool's lock: whether its page is still shown; null when its page is not known
- * (a worker without a page), undefined when nobody holds it any more.
+ * For whom the pool's lock is held: the page, and whether it is still shown; null when its page
+ * is not known, undefined when nobody holds it any more.
  */
-async function poolHolder(locks: LockManager): Promise<{ shown: boolean } | null | undefined> {
+async function poolHolder(locks: LockManager): Promise<{ page: string; shown: boolean } | null | undefined> {
   const { held = [] } = await locks.query();
   const pool = held.find((lock) => lock.name === POOL_LOCK);
   if (!pool) return undefined;
@@ -169,7 +172,7 @@ async function poolHolder(locks: LockManager): Promise<{ shown: boolean } | null
   )?.name;
   if (!name) return null;
   const holderPage = name.slice(WORKER_LOCK_PREFIX.length);
-  return { shown: held.some((lock) => lock.name === pageLock(holderPage)) };
+  return { page: holderPage, shown: held.some((lock) => lock.name === pageLock(holderPage)) };
 }
 
 /** Holds the Web Lock `name` until the returned function is called; null when not available. */
