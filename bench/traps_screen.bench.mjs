@@ -1,8 +1,10 @@
 // The Traps screen over BENCH_TRAPS (default 1,000) traps at 20 sites and BENCH_READINGS (default
 // 1,000,000) readings, each linked to its trap's lamp (one lamp in ten to replace), production
 // build in Chromium at 400x800 (touch, device scale 2), CPU BENCH_CPU_SLOWDOWN (default 4) times
-// slower, simulated platform (SQLite WASM), each round on a page loaded afresh (the database
-// opened anew by the meter screen's Trap control, SQLite's cache empty):
+// slower, simulated platform (SQLite WASM), each round on a page loaded afresh: the database
+// opened anew by the meter screen's Trap control, which also reads the traps; once that start
+// has settled (its time reported on its own: the opening checks every link against its
+// record), SQLite's page cache is emptied, so the Traps screen reads from a cold database:
 //   - Traps pressed in the side menu -> the screen's first frame with rows painted (goal <= 250 ms),
 //     with the store's read of every trap on its own;
 //   - a search typed -> its rows painted;
@@ -99,6 +101,15 @@ async function round(page) {
   await page.getByRole("button", { name: "Select UV-Meter (simulated) 1" }).click();
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("button", { name: "Traps" }).waitFor();
+  // The start settled: the history opened (every link checked) and the meter screen's read of
+  // the traps answered; then SQLite's cache let go of every page it holds.
+  const settled = await page.evaluate(async () => {
+    const { history } = window.solvaneSim;
+    await history.inTurn("settling", "read", async (db) => {
+      await db.execute("PRAGMA shrink_memory");
+    });
+    return performance.now();
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const m = await page.evaluate(
@@ -164,7 +175,7 @@ async function round(page) {
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
-  return { ...m, search, shown, page: opened.page, readings: opened.readings };
+  return { ...m, settled, search, shown, page: opened.page, readings: opened.readings };
 }
 
 /** `n` durable saves for a trap, each waited for, as the meter screen's Save does; their times. */
@@ -201,6 +212,7 @@ try {
   const reads = [];
   const searches = [];
   const pages = [];
+  const starts = [];
   let shown = 0;
   let readings = 0;
   for (let i = 0; i < runs; i++) {
@@ -209,6 +221,7 @@ try {
       { limitMs: 3 * 60_000, waitsFor: "the Traps screen, its search and a trap's page to be painted" },
       () => round(page),
     );
+    starts.push(m.settled);
     rows.push(m.rows);
     reads.push(m.read);
     searches.push(m.search);
@@ -229,6 +242,9 @@ try {
   console.log(
     `Traps screen, ${TRAPS} traps at 20 sites, ${seeded.readings} readings linked, ${runs} rounds, ` +
       `CPU ${slowdown}x slower, 400x800`,
+  );
+  console.log(
+    `  the start settled (page load -> history open, links checked, traps read)  ${spread(starts)}`,
   );
   console.log(
     `  Traps -> the first frame with rows      ${spread(rows)}  goal <= ${GOAL_MS} ms: ${verdict(rowsMedian <= GOAL_MS)}`,

@@ -1,8 +1,9 @@
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useDb } from "../measurement_history/use_db";
 import { useStore } from "../shared/use_store";
 import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { useRowsDrawn } from "../ui/rows_drawn";
 import { TrapChart } from "./trap_chart";
 import type { TrapChartData } from "./trap_chart_model";
 import { BackIcon } from "./trap_icons";
@@ -11,6 +12,9 @@ import { DEFAULT_THRESHOLD, hundredths, shareText, thresholdText, verdictLine } 
 import { trapStoreOf } from "./trap_store";
 import { lampTrend, trendText } from "./trap_trend";
 import "./traps.css";
+
+/** Readings drawn at first, and added each time the end of what is drawn comes near. */
+const READINGS_AT_ONCE = 24;
 
 /**
  * A trap's page: where it is, its current lamp's verdict, and its lamps with their readings,
@@ -55,6 +59,17 @@ export function TrapPage({ trapId }: { trapId: number }) {
       threshold,
     };
   }, [summary, s.lamps, threshold]);
+  const scrollerRef = useRef<HTMLElement>(null);
+  const { limit, endRef } = useRowsDrawn(READINGS_AT_ONCE, scrollerRef);
+  // Readings are drawn up to `limit`, newest first, the lamps cut where it falls; a lamp past it
+  // is drawn once its readings are.
+  let left = limit;
+  const drawn = s.lamps.flatMap((section) => {
+    if (left <= 0) return [];
+    const rows = section.rows.slice(0, left);
+    left -= Math.max(1, rows.length);
+    return [{ section, rows }];
+  });
   const trend = useMemo(
     () =>
       chart && current
@@ -80,7 +95,7 @@ export function TrapPage({ trapId }: { trapId: number }) {
           </button>
         )}
       </header>
-      <main className="trp-list trp-scroll">
+      <main ref={scrollerRef} className="trp-list trp-scroll">
         {s.missing && <p className="trp-empty">This trap is not in the history.</p>}
         {summary && current && (
           <>
@@ -126,7 +141,7 @@ export function TrapPage({ trapId }: { trapId: number }) {
               </div>
             </section>
             <div id={readingsId} className="trp-readings">
-              {s.lamps.map((section) => (
+              {drawn.map(({ section, rows }) => (
                 <section
                   key={section.lamp.id}
                   className="trp-lamp"
@@ -146,8 +161,13 @@ export function TrapPage({ trapId }: { trapId: number }) {
                       className="trp-rows"
                       aria-label={`Readings of the lamp fitted ${section.lamp.fitted}`}
                     >
-                      {section.rows.map((row) => (
-                        <li key={row.reading.historyId} className="trp-reading">
+                      {rows.map((row, index) => (
+                        <li
+                          key={row.reading.historyId}
+                          className="trp-reading"
+                          aria-posinset={index + 1}
+                          aria-setsize={section.rows.length}
+                        >
                           <span className="trp-reading-text">
                             <span className="trp-row-line">
                               <span className="trp-row-name">{row.reading.uvindex}</span>
@@ -181,6 +201,7 @@ export function TrapPage({ trapId }: { trapId: number }) {
                   )}
                 </section>
               ))}
+              <div ref={endRef} className="trp-list-end" aria-hidden="true" />
             </div>
           </>
         )}

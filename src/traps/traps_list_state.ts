@@ -54,10 +54,17 @@ export interface TrapsListSnapshot {
 
 const rank = (v: Verdict) => VERDICT_ORDER.indexOf(v);
 
+/**
+ * Compares site names as `localeCompare` does. Made with this module, which is loaded ahead in
+ * idle time: making the first collator loads the locale's collation data, a noticeable part of
+ * the Traps screen's first frame were it made there.
+ */
+const siteNames = new Intl.Collator();
+
 /** Sites by name, the traps of no site last. */
 function bySite(a: SiteGroup, b: SiteGroup): number {
   if (!a.site || !b.site) return a.site ? -1 : b.site ? 1 : 0;
-  return a.site.name.localeCompare(b.site.name) || a.site.id - b.site.id;
+  return siteNames.compare(a.site.name, b.site.name) || a.site.id - b.site.id;
 }
 
 /**
@@ -72,6 +79,16 @@ export function groupTraps(
   recent: ReadonlyMap<number, readonly TrendReading[]> = new Map(),
 ): SiteGroup[] {
   const bySiteId = new Map<number, { site: Site | null; rows: TrapRow[] }>();
+  // Lamps are mostly fitted on a few days: each day's age is worked out once.
+  const ages = new Map<string, string | null>();
+  const ageOf = (fitted: string) => {
+    let age = ages.get(fitted);
+    if (age === undefined) {
+      age = lampAgeText(fitted, today);
+      ages.set(fitted, age);
+    }
+    return age;
+  };
   for (const summary of traps) {
     const key = summary.trap.site?.id ?? 0;
     let group = bySiteId.get(key);
@@ -85,7 +102,7 @@ export function groupTraps(
       summary.status.reference?.uvindex ?? null,
       summary.trap.site?.threshold ?? DEFAULT_THRESHOLD,
     );
-    group.rows.push({ summary, age: lampAgeText(summary.lamp.fitted, today), trend });
+    group.rows.push({ summary, age: ageOf(summary.lamp.fitted), trend });
   }
   const groups = [...bySiteId.values()].map((g) => ({
     site: g.site,

@@ -4,6 +4,7 @@ import { getSelectedLampType } from "../readings/lamp_types";
 import { useStore } from "../shared/use_store";
 import { useIsTopPage, useNavigator, useOpen } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
+import { useRowsDrawn } from "../ui/rows_drawn";
 import { BackIcon } from "./trap_icons";
 import { shareText, thresholdProblem, thresholdText } from "./trap_rules";
 import { trapStoreOf } from "./trap_store";
@@ -12,7 +13,7 @@ import { type SiteGroup, type TrapRow, TrapsListState } from "./traps_list_state
 import "./traps.css";
 
 /** Rows drawn at first, and added each time the end of what is drawn comes near. */
-const ROWS_AT_ONCE = 60;
+const ROWS_AT_ONCE = 24;
 
 const VERDICT_CLASS: Record<string, string> = {
   "Replace lamp": "trp-verdict-replace",
@@ -146,20 +147,8 @@ export function TrapsScreen() {
     if (onTop) void state.load();
   }, [state, onTop]);
   const s = useStore(state.snapshot);
-  const [limit, setLimit] = useState(ROWS_AT_ONCE);
-  const endRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const end = endRef.current;
-    if (!end || typeof IntersectionObserver !== "function") return;
-    const observer = new IntersectionObserver(
-      (seen) => {
-        if (seen.some((e) => e.isIntersecting)) setLimit((n) => n + ROWS_AT_ONCE);
-      },
-      { rootMargin: "600px 0px" },
-    );
-    observer.observe(end);
-    return () => observer.disconnect();
-  });
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const { limit, reset: drawFirstRows, endRef } = useRowsDrawn(ROWS_AT_ONCE, scrollerRef);
   const searchId = useId();
 
   const openTrap = (trapId: number) => void open("trap", { trapId });
@@ -204,7 +193,7 @@ export function TrapsScreen() {
             placeholder="Search traps"
             value={s.query}
             onChange={(e) => {
-              setLimit(ROWS_AT_ONCE);
+              drawFirstRows();
               state.search(e.target.value);
             }}
           />
@@ -213,14 +202,14 @@ export function TrapsScreen() {
             className="trp-small"
             aria-pressed={s.archive}
             onClick={() => {
-              setLimit(ROWS_AT_ONCE);
+              drawFirstRows();
               state.showArchive(!s.archive);
             }}
           >
             {s.archive ? "Traps in use" : `Archive (${s.archived})`}
           </button>
         </div>
-        <div className="trp-list trp-scroll">
+        <div ref={scrollerRef} className="trp-list trp-scroll">
           {s.groups === null ? (
             s.failed ? (
               <p className="trp-empty">The traps could not be read.</p>
