@@ -8,7 +8,8 @@
 //   - Traps pressed in the side menu -> the screen's first frame with rows painted (goal <= 250 ms),
 //     with the store's read of every trap on its own;
 //   - a search typed -> its rows painted;
-//   - a trap's row tapped -> its page's first frame with its readings painted (goal <= 250 ms);
+//   - a trap's row tapped -> its page's first frame with its readings painted (goal <= 250 ms),
+//     those in and near the view drawn;
 // then, at full CPU speed as the history store's benchmark measures saves, BENCH_SAVES (default
 // 200) durable saves for a trap (createData with the trap, each waited for) into the million
 // readings: goal p95 <= 15 ms, the save's own goal.
@@ -165,7 +166,9 @@ async function round(page) {
           requestAnimationFrame(() =>
             setTimeout(() => {
               marks.page = performance.now() - marks.press;
-              marks.readings = document.querySelectorAll(".trp-reading").length;
+              const drawn = document.querySelectorAll(".trp-reading");
+              marks.readings = drawn.length;
+              marks.listed = Number(drawn[0]?.getAttribute("aria-setsize") ?? drawn.length);
               resolve(marks);
             }, 0),
           );
@@ -175,7 +178,15 @@ async function round(page) {
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
-  return { ...m, settled, search, shown, page: opened.page, readings: opened.readings };
+  return {
+    ...m,
+    settled,
+    search,
+    shown,
+    page: opened.page,
+    readings: opened.readings,
+    listed: opened.listed,
+  };
 }
 
 /** `n` durable saves for a trap, each waited for, as the meter screen's Save does; their times. */
@@ -215,6 +226,7 @@ try {
   const starts = [];
   let shown = 0;
   let readings = 0;
+  let listed = 0;
   for (let i = 0; i < runs; i++) {
     const m = await stage(
       `round ${i + 1} of ${runs}`,
@@ -228,6 +240,7 @@ try {
     pages.push(m.page);
     shown = m.shown;
     readings = m.readings;
+    listed = m.listed;
   }
   await page.goto(`${url}/?platform=sim&rate=0`);
   await page.waitForFunction(() => window.solvaneSim?.traps);
@@ -252,7 +265,7 @@ try {
   console.log(`    of which the store's read of them all  ${spread(reads)}`);
   console.log(`  a search typed -> its rows painted       ${spread(searches)} (${shown} rows)`);
   console.log(
-    `  a trap tapped -> its page with readings  ${spread(pages)} (${readings} readings)  goal <= ${GOAL_MS} ms: ${verdict(pageMedian <= GOAL_MS)}`,
+    `  a trap tapped -> its page with readings  ${spread(pages)} (${readings} of its ${listed} readings drawn)  goal <= ${GOAL_MS} ms: ${verdict(pageMedian <= GOAL_MS)}`,
   );
   console.log(
     `  save for a trap (full CPU), ${SAVES} saves   median ${quantile(saveTimes, 0.5).toFixed(2)} ms, ` +

@@ -14,7 +14,7 @@ import { lampTrend, trendText } from "./trap_trend";
 import "./traps.css";
 
 /** Readings drawn at first, and added each time the end of what is drawn comes near. */
-const READINGS_AT_ONCE = 24;
+const READINGS_AT_ONCE = 16;
 
 /**
  * A trap's page: where it is, its current lamp's verdict, and its lamps with their readings,

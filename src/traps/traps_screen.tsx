@@ -13,7 +13,7 @@ import { type SiteGroup, type TrapRow, TrapsListState } from "./traps_list_state
 import "./traps.css";
 
 /** Rows drawn at first, and added each time the end of what is drawn comes near. */
-const ROWS_AT_ONCE = 24;
+const ROWS_AT_ONCE = 16;
 
 const VERDICT_CLASS: Record<string, string> = {
   "Replace lamp": "trp-verdict-replace",

@@ -2,7 +2,7 @@
 // are put into the history through the app's own stores, then looked at as a user does.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshotPath } from "./harness";
+import { type AppSession, framesDrawn, openApp, screenshotPath } from "./harness";
 
 const METER_2_NAME = "UV-Meter (simulated) 2";
 
@@ -61,6 +61,13 @@ async function openTraps(page: Page) {
 const siteRows = (page: Page, site: string) =>
   page.getByRole("region", { name: site, exact: true }).locator(".trp-row-name").allTextContents();
 
+/** The element is on screen, not only in the page: inside the view, its centre its own. */
+function onScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return box.top >= 0 && box.bottom <= innerHeight && !!hit && element.contains(hit);
+}
+
 /** The section's rows are on screen, not only in the page: the first one's centre is its own. */
 async function firstRowInView(page: Page, site: string): Promise<boolean> {
   const row = page.getByRole("region", { name: site, exact: true }).locator(".trp-row-button").first();
@@ -82,6 +89,82 @@ const A_SITE: (Fields & { readings: string[] })[] = [
 ];
 
 describe("the Traps screen", () => {
+  it("long lists are drawn as they are scrolled: every trap and every reading within reach by touch and keyboard", async () => {
+    app = await openApp({ query: "platform=sim&rate=0" });
+    const { page } = app;
+    await openTraps(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    const two = (n: number) => String(n).padStart(2, "0");
+    const day = (i: number) => new Date(Date.UTC(2026, 2, 1 + i)).toISOString().slice(0, 10);
+    // Trap 01 with forty readings a day apart from 2026-03-01 (its first the reference), 29
+    // more traps without any.
+    await seed(page, [
+      {
+        name: "Trap 01",
+        site: "Depot",
+        readings: Array.from({ length: 40 }, (_, i) => `${i === 0 ? "8.00" : "7.00"}@${day(i)}`),
+      },
+      ...Array.from({ length: 29 }, (_, i) => ({ name: `Trap ${two(i + 2)}`, site: "Depot", readings: [] })),
+    ]);
+    await page.getByRole("button", { name: "Traps" }).click();
+    const depot = page.getByRole("region", { name: "Depot" });
+    await depot.getByRole("button", { name: /^Trap 01/ }).waitFor();
+    // The last trap comes as the list is scrolled (a finger's wheel).
+    const last = page.getByRole("button", { name: /^Trap 30/ });
+    const list = page.locator(".trp-list");
+    await list.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 2000);
+        return (await last.count()) > 0 && (await last.evaluate(onScreen));
+      })
+      .toBe(true);
+
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await page.getByRole("button", { name: /^Trap 01/ }).click();
+    await page.getByRole("heading", { name: "Trap 01" }).waitFor();
+    const readings = page.getByRole("list", { name: "Readings of the lamp fitted 2026-03-01" });
+    await readings.getByRole("listitem").first().waitFor();
+    await framesDrawn(page);
+    // Only the readings in and near the view are drawn.
+    expect(await readings.getByRole("listitem").count()).toBeLessThan(40);
+    // Each row says where it stands in the whole list, drawn or not.
+    expect(await readings.getByRole("listitem").first().getAttribute("aria-setsize")).toBe("40");
+
+    // From the keyboard: Tab goes from reading to reading past the first ones drawn, each
+    // focused row on screen, down to the oldest one that can be made the reference.
+    await readings.getByRole("button", { name: "Use as reference" }).first().focus();
+    for (let i = 0; i < 38; i++) {
+      await page.keyboard.press("Tab");
+      await framesDrawn(page);
+    }
+    const focused = await page.evaluate(() => {
+      const button = document.activeElement!;
+      return {
+        name: button.textContent,
+        row: button.closest("li")?.textContent ?? "",
+      };
+    });
+    expect(focused.name).toBe("Use as reference");
+    expect(focused.row).toContain("2026-03-02 09:00:00");
+    expect(
+      await page.evaluate(
+        () => document.activeElement!.closest("li")!.getBoundingClientRect().bottom <= innerHeight,
+      ),
+    ).toBe(true);
+    // Scrolled to its end, the oldest reading, the reference, is there to see.
+    await page.locator("main.trp-list").hover();
+    const oldest = readings.getByRole("listitem").filter({ hasText: "2026-03-01 09:00:00" });
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 3000);
+        return (await oldest.count()) > 0 && (await oldest.evaluate(onScreen));
+      })
+      .toBe(true);
+    expect(await oldest.textContent()).toContain("8.00Reference");
+    await page.screenshot({ path: screenshotPath("trap-page-scrolled") });
+  });
+
   it("lists each site's traps with the lamps to replace first, and searches", async () => {
     app = await openApp({ query: "platform=sim&rate=0" });
     const { page } = app;
