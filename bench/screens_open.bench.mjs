@@ -5,8 +5,8 @@
 // enabled: Search, then the first meter's Select, then Menu, then History.
 //   - Select -> the meter screen's first frame painted (goal <= 100 ms);
 //   - History -> the history screen's first frame with rows painted (goal <= 100 ms).
-// Then BENCH_PACED_RUNS (default 3) rounds at a person's pace: Menu pressed 1.5 s after the
-// meter screen has opened, History still as soon as it is painted.
+// Then BENCH_PACED_RUNS (default 3) rounds at a person's pace: Select pressed 1 s after it is
+// painted, Menu 1.5 s after the meter screen has opened, History still as soon as it is painted.
 // BENCH_RUNS (default 7) rounds; BENCH_CPU_SLOWDOWN (default 4).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +23,7 @@ const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1000);
 const pacedRuns = Number(process.env.BENCH_PACED_RUNS ?? 3);
 const PAUSE_MS = 1500;
+const SELECT_PAUSE_MS = 1000;
 const GOAL_MS = 100;
 // The pictures the meter screen draws, as its code lists them for loading ahead.
 const PICTURES = [
@@ -77,7 +78,14 @@ function driver({ pictures, pauses }) {
         ),
       press: "select",
     },
-    { find: () => document.querySelector(".uvi-page"), seen: "meter" },
+    // The meter screen shown: a screen drawn ahead, hidden, is not seen until it is revealed.
+    {
+      find: () =>
+        [...document.querySelectorAll(".uvi-page")].find((el) =>
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+        ),
+      seen: "meter",
+    },
     {
       find: () => document.querySelector('button[aria-label="Menu"]:not([aria-expanded="true"])'),
       press: "menu",
@@ -192,12 +200,14 @@ try {
   }
   // The same at a person's pace: Menu pressed a while after the meter screen has opened.
   const paced = [];
+  const pacedMeter = [];
   let pacedOpen = 0;
   for (let i = 0; i < pacedRuns; i++) {
     const m = await stage(`round ${i + 1} of ${pacedRuns} at a person's pace`, rounding, () =>
-      round({ menu: PAUSE_MS }),
+      round({ select: SELECT_PAUSE_MS, menu: PAUSE_MS }),
     );
     paced.push(m.rows - m.history);
+    pacedMeter.push(m.meter - m.select);
     if (m.historyOpen <= m.history) pacedOpen++;
   }
   console.log(
@@ -216,6 +226,9 @@ try {
     `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}`,
   );
   if (pacedRuns > 0) {
+    console.log(
+      `    Select pressed ${SELECT_PAUSE_MS} ms after it was painted: ${spread(pacedMeter)} (goal <= ${GOAL_MS} ms: ${verdict(median(pacedMeter) <= GOAL_MS)})`,
+    );
     console.log(
       `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns} (goal <= ${GOAL_MS} ms: ${verdict(median(paced) <= GOAL_MS)})`,
     );
