@@ -7,7 +7,7 @@ import { PageStack } from "../ui/navigation";
 import { type Platform, usePlatform } from "../ui/platform_context";
 import { AdapterGate } from "./adapter_gate";
 import type { AdapterGateModel } from "./adapter_gate_model";
-import { ROUTE_NAMES, routePreloader, routes } from "./routes";
+import { aheadPages, ROUTE_NAMES, routePreloader, routes } from "./routes";
 
 export const APP_TITLE = "Solvane BT";
 
@@ -75,6 +75,7 @@ export function MyApp({
         home={<AdapterGate gate={gate} />}
         history={platform.pageHistory}
         routes={routes}
+        ahead={aheadPages}
         preload={preload}
         initialPages={initialPages}
       />

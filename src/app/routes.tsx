@@ -8,7 +8,13 @@ import { loadDb } from "../measurement_history/shared_history";
 import type { PlatformPorts } from "../platform/adapters";
 import { LazyScreen, ScreenCode } from "../ui/lazy_screen";
 import { preloadPictures } from "../ui/load_ahead";
-import { type PreloadRoute, type RouteName, type RouteTable, usePreloadRoute } from "../ui/navigation";
+import {
+  type AheadTable,
+  type PreloadRoute,
+  type RouteName,
+  type RouteTable,
+  usePreloadRoute,
+} from "../ui/navigation";
 import { prefersMoreContrast } from "../ui/use_more_contrast";
 import { METER_PICTURES, meterPicture } from "../uv_meter/meter_pictures";
 
@@ -77,6 +83,19 @@ export const routes: RouteTable = {
   siteReport: (params) => (
     <ReadyAsOpened name="siteReport">
       <LazyScreen code={siteReportScreen} props={params ?? {}} />
+    </ReadyAsOpened>
+  ),
+};
+
+/**
+ * The meter screen is drawn ahead, hidden, while the scan list has a device to select: without
+ * a meter, so it sets nothing up until Select opens it with one. The same elements as its
+ * route's page, so the opening keeps what was drawn.
+ */
+export const aheadPages: AheadTable = {
+  meter: () => (
+    <ReadyAsOpened name="meter">
+      <LazyScreen code={meterScreen} props={{ deviceId: null, device: null }} />
     </ReadyAsOpened>
   ),
 };

@@ -16,7 +16,8 @@ import { ScanPausedError } from "../bluetooth/types";
 import { METER_SERVICE } from "../readings/meter_service";
 import { inBackgroundQuietly } from "../shared/background";
 import { useStore } from "../shared/use_store";
-import { useIsTopPage, useOpen, usePreloadRoute } from "../ui/navigation";
+import { afterPaintWhenIdle } from "../ui/load_ahead";
+import { useDrawAhead, useIsTopPage, useOpen, usePreloadRoute } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import "./find_devices_screen.css";
 import { LocationHint } from "./location_hint";
@@ -75,6 +76,11 @@ export function FindDevicesScreen() {
   useEffect(() => {
     if (!listEmpty) preload("meter");
   }, [listEmpty, preload]);
+  // And its screen is drawn ahead, hidden, when the page has time, so that Select only shows it.
+  const drawAhead = useDrawAhead();
+  useEffect(() => {
+    if (!listEmpty && onTop) return afterPaintWhenIdle(() => drawAhead("meter"));
+  }, [listEmpty, onTop, drawAhead]);
 
   // Scans start synchronously inside the input event: on the web the browser's device chooser
   // opens only for a user action. The one refusal the user is told of is the phone pausing

@@ -32,3 +32,32 @@ export function preloadPictures(urls: readonly string[]): void {
     picture.decode().catch(() => {});
   }
 }
+
+/**
+ * Runs `work` in the first task after the next frame has been drawn: what a screen does once it
+ * shows (its focus, its set-up) waits until its first frame is on its way to the screen. A page
+ * that draws no frame (hidden) runs it `latestMs` after the call. Returns what cancels it.
+ */
+export function afterNextFrame(work: () => void, latestMs = 500): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    work();
+  };
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(once, 0);
+  });
+  const latest = setTimeout(once, latestMs);
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(latest);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
+}

@@ -55,6 +55,16 @@ export type RouteName = keyof RouteParams;
 export type RouteTable = { readonly [K in RouteName]: (params: RouteParams[K]) => ReactNode };
 
 /**
+ * The pages that can be drawn ahead of their opening, each without its parameters: the same
+ * elements as the route's own page, so that the route's opening only hands them their
+ * parameters and shows them.
+ */
+export type AheadTable = { readonly [K in RouteName]?: () => ReactNode };
+
+/** Draws a route's page ahead, hidden, when it has a page to draw ahead. */
+export type DrawAhead = (name: RouteName) => void;
+
+/**
  * Loads a route's page ahead of its opening, so that it opens at once; a route whose page is
  * always loaded does nothing. Never fails: a load that fails is simply made again later.
  */
@@ -67,10 +77,14 @@ export type OpenRoute = <K extends RouteName>(
 ) => Promise<unknown>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const RoutesContext = createContext<RouteTable | null>(null);
+const RoutesContext = createContext<{ open: OpenRoute } | null>(null);
 const noPreload: PreloadRoute = () => {};
 const PreloadContext = createContext<PreloadRoute>(noPreload);
+const noDrawAhead: DrawAhead = () => {};
+const DrawAheadContext = createContext<DrawAhead>(noDrawAhead);
 const PageDepthContext = createContext<number>(0);
+/** True inside a page drawn ahead, not yet opened. */
+const AheadContext = createContext<boolean>(false);
 const TopDepthContext = createContext<number>(0);
 const InterceptContext = createContext<((depth: number, handler: (() => void) | null) => void) | null>(null);
 
@@ -82,16 +96,22 @@ export function useNavigator(): Navigator {
 
 /** Opens pages by route: `open("meter", { device })`, `open("history")`. */
 export function useOpen(): OpenRoute {
-  const navigator = useNavigator();
   const routes = useContext(RoutesContext);
-  return useCallback<OpenRoute>(
-    (name, ...params) => {
-      if (!routes) return Promise.reject(new Error(`no route table to open ${name}`));
-      const page = (routes[name] as (p: unknown) => ReactNode)(params[0]);
-      return navigator.push(page);
-    },
-    [navigator, routes],
-  );
+  if (!routes) throw new Error("useOpen outside PageStack");
+  return routes.open;
+}
+
+/**
+ * Draws a route's page ahead of its opening (when the route has one to draw ahead): laid out
+ * but hidden and inert, above the top page, so that its opening only shows it.
+ */
+export function useDrawAhead(): DrawAhead {
+  return useContext(DrawAheadContext);
+}
+
+/** True while the calling page is drawn ahead, not yet opened (it then has no parameters). */
+export function useIsDrawnAhead(): boolean {
+  return useContext(AheadContext);
 }
 
 /** Loads a route's page ahead, when the screen sees the user is about to open it. */
@@ -99,9 +119,10 @@ export function usePreloadRoute(): PreloadRoute {
   return useContext(PreloadContext);
 }
 
-/** True while this page is the one on top. */
+/** True while this page is the one on top (a page drawn ahead is not, until it opens). */
 export function useIsTopPage(): boolean {
-  return useContext(PageDepthContext) === useContext(TopDepthContext);
+  const ahead = useContext(AheadContext);
+  return useContext(PageDepthContext) === useContext(TopDepthContext) && !ahead;
 }
 
 /**
@@ -110,19 +131,22 @@ export function useIsTopPage(): boolean {
  */
 export function useBackInterceptor(handler: () => void): void {
   const depth = useContext(PageDepthContext);
+  const ahead = useContext(AheadContext);
   const register = useContext(InterceptContext);
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => {
+    if (ahead) return;
     register?.(depth, () => ref.current());
     return () => register?.(depth, null);
-  }, [depth, register]);
+  }, [depth, ahead, register]);
 }
 
 export function PageStack({
   home,
   history,
   routes = null,
+  ahead = {},
   preload = noPreload,
   initialPages = [],
 }: {
@@ -131,6 +155,8 @@ export function PageStack({
   history: PageHistory;
   /** The pages `useOpen` opens; without it only `push` opens pages. */
   routes?: RouteTable | null;
+  /** The pages `useDrawAhead` draws ahead; without it none is. */
+  ahead?: AheadTable;
   /** What `usePreloadRoute` does; without it nothing is loaded ahead. */
   preload?: PreloadRoute;
   initialPages?: readonly ReactNode[];
@@ -138,6 +164,7 @@ export function PageStack({
   const [state] = useState(() => new PageStackState<ReactNode>(history, initialPages));
   useEffect(() => state.attach(), [state]);
   const stack = useStore(state.pages);
+  const drawnAhead = useStore(state.ahead);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -151,36 +178,79 @@ export function PageStack({
     (depth: number, handler: (() => void) | null) => state.intercept(depth, handler),
     [state],
   );
+  const opener = useMemo(
+    () => ({
+      open: ((name, ...params) => {
+        if (!routes) return Promise.reject(new Error(`no route table to open ${name}`));
+        const page = (routes[name] as (p: unknown) => ReactNode)(params[0]);
+        return state.push(page, name);
+      }) as OpenRoute,
+    }),
+    [routes, state],
+  );
+  const drawAhead = useCallback<DrawAhead>(
+    (name) => {
+      const page = ahead[name];
+      if (page) state.drawAhead(name, page());
+    },
+    [ahead, state],
+  );
 
   const top = stack.length;
-  const layer = (depth: number, page: ReactNode, key: string | number) => (
-    <PageLayer key={key} covered={depth !== top}>
+  const layer = (depth: number, page: ReactNode, key: string | number, drawn = false) => (
+    <PageLayer key={key} covered={depth !== top && !drawn} ahead={drawn}>
       <PageDepthContext.Provider value={depth}>
-        <Suspense fallback={null}>{page}</Suspense>
+        <AheadContext.Provider value={drawn}>
+          <Suspense fallback={null}>{page}</Suspense>
+        </AheadContext.Provider>
       </PageDepthContext.Provider>
     </PageLayer>
   );
+  // The page drawn ahead follows the open pages in one list, so that when its route opens it
+  // keeps its place (its key) and React keeps what it drew.
+  const layers = stack.map((entry, i) => layer(i + 1, entry.page, entry.id));
+  if (drawnAhead) layers.push(layer(top + 1, drawnAhead.page, drawnAhead.id, true));
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <RoutesContext.Provider value={routes}>
+      <RoutesContext.Provider value={opener}>
         <PreloadContext.Provider value={preload}>
-          <InterceptContext.Provider value={register}>
-            <TopDepthContext.Provider value={top}>
-              {layer(0, home, "home")}
-              {stack.map((entry, i) => layer(i + 1, entry.page, entry.id))}
-            </TopDepthContext.Provider>
-          </InterceptContext.Provider>
+          <DrawAheadContext.Provider value={drawAhead}>
+            <InterceptContext.Provider value={register}>
+              <TopDepthContext.Provider value={top}>
+                {layer(0, home, "home")}
+                {layers}
+              </TopDepthContext.Provider>
+            </InterceptContext.Provider>
+          </DrawAheadContext.Provider>
         </PreloadContext.Provider>
       </RoutesContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
-/** One page of the stack, over the whole window; a covered page is hidden and inert. */
-export function PageLayer({ covered = false, children }: { covered?: boolean; children: ReactNode }) {
+/**
+ * One page of the stack, over the whole window; a covered page is hidden and inert. A page
+ * drawn ahead is inert and hidden too, but laid out (`visibility: hidden`), so that showing it
+ * needs no style or layout of its own.
+ */
+export function PageLayer({
+  covered = false,
+  ahead = false,
+  children,
+}: {
+  covered?: boolean;
+  ahead?: boolean;
+  children: ReactNode;
+}) {
+  const out = covered || ahead;
   return (
-    <div className="page-layer" hidden={covered} inert={covered} aria-hidden={covered ? true : undefined}>
+    <div
+      className={ahead ? "page-layer page-layer-ahead" : "page-layer"}
+      hidden={covered}
+      inert={out}
+      aria-hidden={out ? true : undefined}
+    >
       {children}
     </div>
   );

@@ -106,4 +106,26 @@ describe("PageStackState", () => {
     history.move(-1);
     expect(pages()).toEqual(["meter"]);
   });
+
+  it("a page drawn ahead is taken over by its route's push, keeping its id; other pushes leave it", async () => {
+    const { history, state, pages } = stack();
+    state.drawAhead("meter", "meter ahead");
+    const drawn = state.ahead.get()!;
+    state.drawAhead("meter", "meter ahead again"); // the one drawn is kept
+    expect(state.ahead.get()).toBe(drawn);
+    expect(history.entries).toEqual([0]); // drawing ahead opens nothing
+
+    void state.push("history", "history");
+    expect(state.ahead.get()).toBe(drawn);
+    history.move(-1);
+
+    void state.push("meter for UV-1", "meter");
+    expect(state.pages.get()).toEqual([{ id: drawn.id, page: "meter for UV-1" }]);
+    expect(state.ahead.get()).toBeNull();
+    // Closed, it is gone; the next drawing ahead is a new page.
+    history.move(-1);
+    expect(pages()).toEqual([]);
+    state.drawAhead("meter", "meter ahead");
+    expect(state.ahead.get()!.id).not.toBe(drawn.id);
+  });
 });

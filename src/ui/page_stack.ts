@@ -8,6 +8,11 @@ export interface StackEntry<P> {
   readonly page: P;
 }
 
+/** A page drawn ahead of its opening, for one route: the push of that route takes it over. */
+export interface AheadEntry<P> extends StackEntry<P> {
+  readonly route: string;
+}
+
 let nextId = 1;
 
 /**
@@ -18,6 +23,8 @@ let nextId = 1;
 export class PageStackState<P> {
   /** The open pages, bottom first; the home page is not among them. */
   readonly pages: Store<readonly StackEntry<P>[]>;
+  /** The page drawn ahead, hidden above the top page until its route is pushed; null: none. */
+  readonly ahead = new Store<AheadEntry<P> | null>(null);
   readonly #history: PageHistory;
   readonly #results = new Map<number, (result: unknown) => void>();
   readonly #interceptors = new Map<number, () => void>();
@@ -50,10 +57,25 @@ export class PageStackState<P> {
     return this.#history.listen((landed) => this.#moved(landed));
   }
 
-  /** Opens a page on top; completes with the result the page is closed with. */
-  push(page: P): Promise<unknown> {
+  /**
+   * Draws `page` ahead for `route`, to be shown when that route is pushed. A page drawn ahead
+   * for the same route is kept as it is; one for another route is replaced.
+   */
+  drawAhead(route: string, page: P): void {
+    if (this.ahead.get()?.route === route) return;
+    this.ahead.set({ id: nextId++, page, route });
+  }
+
+  /**
+   * Opens a page on top; completes with the result the page is closed with. A push of the route
+   * whose page is drawn ahead gives the page that entry's id, so the drawing ahead is what shows.
+   */
+  push(page: P, route?: string): Promise<unknown> {
     return new Promise((resolve) => {
-      const entry: StackEntry<P> = { id: nextId++, page };
+      const ahead = this.ahead.get();
+      const taken = route !== undefined && ahead?.route === route;
+      if (taken) this.ahead.set(null);
+      const entry: StackEntry<P> = { id: taken ? ahead.id : nextId++, page };
       this.#results.set(entry.id, resolve);
       this.#history.push(this.depth + 1);
       this.pages.set([...this.pages.get(), entry]);

@@ -8,6 +8,7 @@ import {
   meterServices,
   type Rig,
 } from "../testing/meter_state_fakes";
+import { SNAPSHOT_BEFORE_SET_UP } from "./meter_state";
 import { elapsedText, readingAgeText } from "./time_text";
 
 const given = (rig: Rig) => rig.lines.filter((l) => l.startsWith("given data: "));
@@ -16,6 +17,16 @@ const heard = (rig: Rig) => rig.state.announcement.get();
 const ageText = (rig: Rig) => readingAgeText(rig.state.readingAge()!);
 
 describe("set-up step", () => {
+  it("does nothing before attach, and starts from the snapshot a screen drawn ahead shows", async () => {
+    const rig = makeRig();
+    rig.ble.connected = [meterDevice];
+    await flush();
+    await rig.clock.advance(10);
+    expect(rig.ble.disconnects).toHaveLength(0);
+    expect(rig.lines).toEqual([]);
+    expect(snap(rig)).toEqual(SNAPSHOT_BEFORE_SET_UP);
+  });
+
   it("runs once across a mount-unmount-mount and logs lists, permission and version", async () => {
     const rig = makeRig();
     rig.ble.connected = [meterDevice];

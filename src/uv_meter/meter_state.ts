@@ -9,6 +9,7 @@ import { classifyLevel, type UvLevelLabel } from "../readings/uv_levels";
 import { inBackgroundQuietly } from "../shared/background";
 import { Store } from "../shared/store";
 import { MeterLink } from "./meter_link";
+import { initialMeterFields } from "./protocol";
 import { ReadingAnnouncer } from "./reading_announcer";
 import { ReadingModel } from "./reading_model";
 import { ScreenLifetime } from "./screen_lifetime";
@@ -92,6 +93,28 @@ export interface MeterSnapshot {
    */
   readonly staleAtStop: number | null;
 }
+
+/**
+ * What the meter screen shows before its state is set up, and while it is drawn ahead of its
+ * opening without a meter: idle, nothing read. A new state's first snapshot is the same.
+ */
+export const SNAPSHOT_BEFORE_SET_UP: MeterSnapshot = {
+  isReady: null,
+  isbuttonStart: true,
+  ismaxStart: true,
+  view: { kind: "idle" },
+  readingText: null,
+  UVIndex: null,
+  imagesource: null,
+  levelColor: null,
+  batteryImage: initialMeterFields().batteryImage,
+  maxValueText: "0.00",
+  version: "Unknown",
+  readingCount: 0,
+  linkLost: false,
+  notMeter: false,
+  staleAtStop: null,
+};
 
 export const LINK_LOST_NOTICE = "Connection lost — reconnecting…";
 export const NOT_A_METER_NOTICE = "This device is not a UV meter";

@@ -1,9 +1,11 @@
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -11,27 +13,42 @@ import type { DeviceHandle } from "../bluetooth/types";
 import { useDb } from "../measurement_history/use_db";
 import { _menuValueItems, selectedLampType, setSelectedLampType } from "../readings/lamp_types";
 import { LOW, UV_LEVELS } from "../readings/uv_levels";
+import { Store } from "../shared/store";
 import { useStore } from "../shared/use_store";
 import { selectedTrap } from "../traps/trap_choice";
 import { trapStoreOf } from "../traps/trap_store";
-import { useBackInterceptor, useIsTopPage, useNavigator, useOpen, usePreloadRoute } from "../ui/navigation";
+import { afterNextFrame } from "../ui/load_ahead";
+import {
+  useBackInterceptor,
+  useIsDrawnAhead,
+  useIsTopPage,
+  useNavigator,
+  useOpen,
+  usePreloadRoute,
+} from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { useToastAnchor } from "../ui/toast_host";
 import { useMoreContrast } from "../ui/use_more_contrast";
 import { previewContainer, takeScreenShot } from "./capture";
 import { PIN_PICTURE } from "./gauge_geometry";
 import { MaterialIcon } from "./icons";
-import { LampTypeSelector } from "./lamp_type_selector";
+import { LampTypeSelector as LampTypeSelectorDrawn } from "./lamp_type_selector";
 import { _launchBrowser, _launchMap, linkAddresses } from "./links";
 import { MeterGauge } from "./meter_gauge";
 import { meterLayout } from "./meter_layout";
 import { DeviceNameLine, GaugeNotice, LiveAnnouncement, ReadingAge } from "./meter_notices";
 import { meterPicture } from "./meter_pictures";
-import { _uvIndexState, LINK_LOST_NOTICE, type MeterSnapshot, NOT_A_METER_NOTICE } from "./meter_state";
+import {
+  _uvIndexState,
+  LINK_LOST_NOTICE,
+  type MeterSnapshot,
+  NOT_A_METER_NOTICE,
+  SNAPSHOT_BEFORE_SET_UP,
+} from "./meter_state";
 import { SideMenu } from "./side_menu";
 import { SizeConfig, type SizeUnits, useScreenSize } from "./size_config";
 import { elapsedText, readingAgeText } from "./time_text";
-import { TrapPanel } from "./trap_control";
+import { TrapPanel as TrapPanelDrawn } from "./trap_control";
 import { TrapPanelState } from "./trap_panel_state";
 import "./uv_index.css";
 import "./uv_index_contrast.css";
@@ -43,6 +60,12 @@ const LOW_COLOR = LOW.color;
 const STALE_COLOR = 0xff9e9e9e;
 const STOPPED_STALE_NOTICE = "Stopped while the connection was lost";
 const LOW_PICTURE = LOW.picture;
+// Drawn again only when what they show changes, not with every reading or the screen's opening.
+const LampTypeSelector = memo(LampTypeSelectorDrawn);
+const TrapPanel = memo(TrapPanelDrawn);
+/** What a screen drawn ahead, without a meter, shows and says. */
+const NO_METER_SNAPSHOT = new Store<MeterSnapshot>(SNAPSHOT_BEFORE_SET_UP);
+const NOTHING_TO_SAY = new Store("");
 
 /** "images/battery_level_3.png" -> "Battery level 3 of 4". */
 function batteryName(picture: string): string {
@@ -77,7 +100,7 @@ interface ViewProps {
 }
 
 /** The gauge area, 42 V high across the body's width, with any notice in its open bottom. */
-function Gauge({
+const Gauge = memo(function Gauge({
   units,
   lampType,
   pointerValue,
@@ -116,9 +139,9 @@ function Gauge({
       />
     </div>
   );
-}
+});
 
-function IdleMeterView({
+const IdleMeterView = memo(function IdleMeterView({
   units,
   lampType,
   assetUrl,
@@ -159,7 +182,7 @@ function IdleMeterView({
       <div className="uvi-space-4v" />
     </div>
   );
-}
+});
 
 function LiveView({
   snap,
@@ -221,12 +244,18 @@ function ErrorView({ text }: { text: string }) {
   );
 }
 
-/** The meter screen for one chosen meter. */
-export function UvIndex({ deviceId, device }: { deviceId: string; device: DeviceHandle }) {
+/**
+ * The meter screen for one chosen meter. Drawn ahead of its opening it has no meter yet
+ * (`device` null): it draws the idle screen and sets up nothing (no link, no permission asked)
+ * until it is opened with its meter. What it does once shown (its set-up, the focus, the reads
+ * ahead) waits until its first frame is drawn.
+ */
+export function UvIndex({ deviceId, device }: { deviceId: string | null; device: DeviceHandle | null }) {
   const platform = usePlatform();
   const db = useDb();
   const navigator = useNavigator();
   const open = useOpen();
+  const drawnAhead = useIsDrawnAhead();
   const [trapPanel] = useState(
     () => new TrapPanelState({ store: trapStoreOf(db), clock: platform.clock, log: platform.console }),
   );
@@ -234,31 +263,43 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
     trapPanel.attach();
     return () => trapPanel.detach();
   }, [trapPanel]);
-  const [state] = useState(
-    () =>
-      new _uvIndexState({
-        device,
-        ble: platform.ble,
-        db,
-        clock: platform.clock,
-        toast: platform.toast,
-        permissions: platform.permissions,
-        version: platform.version,
-        log: platform.console,
-        keepAwake: platform.keepAwake,
-        trap: () => selectedTrap.get(),
-        saved: (trap) => {
-          if (trap) void trapPanel.saved();
-        },
-      }),
-  );
+  // The state of the meter the screen opened with; none while it is drawn ahead.
+  const makeState = (device: DeviceHandle) =>
+    new _uvIndexState({
+      device,
+      ble: platform.ble,
+      db,
+      clock: platform.clock,
+      toast: platform.toast,
+      permissions: platform.permissions,
+      version: platform.version,
+      log: platform.console,
+      keepAwake: platform.keepAwake,
+      trap: () => selectedTrap.get(),
+      saved: (trap) => {
+        if (trap) void trapPanel.saved();
+      },
+    });
+  const [state, setState] = useState(() => (device ? makeState(device) : null));
+  if (device && !state) setState(makeState(device));
   useEffect(() => {
-    state.attach();
-    return () => state.detach();
+    if (!state) return;
+    let attached = false;
+    const cancel = afterNextFrame(() => {
+      attached = true;
+      state.attach();
+    });
+    return () => {
+      cancel();
+      if (attached) state.detach();
+    };
   }, [state]);
-  const snap = useStore(state.snapshot);
+  const snap = useStore(state?.snapshot ?? NO_METER_SNAPSHOT);
   const lampType = useStore(selectedLampType);
-  useBackInterceptor(() => state._onWillPop((result) => navigator.pop(result)));
+  useBackInterceptor(() => {
+    if (state) state._onWillPop((result) => navigator.pop(result));
+    else navigator.pop();
+  });
 
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
@@ -277,21 +318,28 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   // history's list is read ahead, for the side menu's History to show it in its first frame.
   useEffect(() => {
     if (!onTop) return;
-    void trapPanel.refresh();
-    db.readHistoryStartAhead();
+    return afterNextFrame(() => {
+      void trapPanel.refresh();
+      db.readHistoryStartAhead();
+    });
   }, [onTop, trapPanel, db]);
   // The side menu's History opens at once.
   const preload = usePreloadRoute();
-  useEffect(() => preload("history"), [preload]);
+  useEffect(() => afterNextFrame(() => preload("history")), [preload]);
 
-  // The top row's first control, the lamp type, takes the focus when the screen opens.
+  // The top row's first control, the lamp type, takes the focus when the screen opens (once
+  // its first frame is drawn: the focus asks for the page's style and layout).
   const bodyRef = useRef<HTMLElement>(null);
+  const opened = !drawnAhead;
   useEffect(() => {
-    bodyRef.current?.querySelector<HTMLElement>(".uvi-top-row button")?.focus({ preventScroll: true });
-  }, []);
+    if (!opened) return;
+    return afterNextFrame(() =>
+      bodyRef.current?.querySelector<HTMLElement>(".uvi-top-row button")?.focus({ preventScroll: true }),
+    );
+  }, [opened]);
 
   const screen = useScreenSize();
-  const layout = meterLayout(screen.width, screen.height);
+  const layout = useMemo(() => meterLayout(screen.width, screen.height), [screen.width, screen.height]);
   // The units are hundredths of the content box (the screen itself on an upright phone).
   SizeConfig.init(layout.contentWidth, screen.height);
   const { units } = layout;
@@ -308,24 +356,41 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   } as CSSProperties;
 
   const moreContrast = useMoreContrast();
-  const assetUrl = (name: string) => platform.assets.imageUrl(meterPicture(name, moreContrast));
+  const assetUrl = useCallback(
+    (name: string) => platform.assets.imageUrl(meterPicture(name, moreContrast)),
+    [platform, moreContrast],
+  );
   // The level pictures load ahead, so the first change of level shows at once.
-  useEffect(() => {
-    for (const { picture } of UV_LEVELS) {
-      new Image().src = platform.assets.imageUrl(meterPicture(picture, moreContrast));
-    }
-  }, [platform, moreContrast]);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        for (const { picture } of UV_LEVELS) {
+          new Image().src = platform.assets.imageUrl(meterPicture(picture, moreContrast));
+        }
+      }),
+    [platform, moreContrast],
+  );
   const actionRowRef = useRef<HTMLDivElement>(null);
   const elapsedRef = useRef<HTMLDivElement>(null);
   // Toasts show above the buttons, clear of the elapsed time.
   useToastAnchor(actionRowRef, onTop, elapsedRef);
+
+  const onNewTrap = useCallback(
+    () =>
+      void open("trapForm", { trapId: null, lampType }).then((made) => {
+        if (typeof made === "number") void trapPanel.chooseMade(made);
+      }),
+    [open, lampType, trapPanel],
+  );
+  const deviceName = device ? device.name || device.id : "";
+  const nameLine = useMemo(() => <DeviceNameLine name={deviceName} />, [deviceName]);
 
   const linkDeps = { links: platform.links, log: (line: string) => platform.console.log(line) };
 
   const view = snap.isReady ? snap.view : { kind: "idle" as const };
   let notice: ReactNode = null;
   if (snap.notMeter) notice = <GaugeNotice text={NOT_A_METER_NOTICE} />;
-  else if (snap.linkLost) {
+  else if (snap.linkLost && state) {
     notice = (
       <GaugeNotice text={LINK_LOST_NOTICE}>
         <ReadingAge age={() => state.readingAge()} clock={platform.clock} />
@@ -340,7 +405,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
   }
 
   let meterView: ReactNode;
-  if (view.kind === "live") {
+  if (view.kind === "live" && state) {
     meterView = (
       <LiveView
         snap={snap}
@@ -386,21 +451,21 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
       name: "Max hold",
       picture: snap.ismaxStart ? "images/max_button_off.png" : "images/max_button_on.png",
       pressed: !snap.ismaxStart,
-      onPress: () => state.pressMaxHold(),
+      onPress: () => state?.pressMaxHold(),
     },
     {
       id: "save",
       name: "Save",
       picture: "images/save_button.png",
       pressed: undefined,
-      onPress: () => state.save(),
+      onPress: () => state?.save(),
     },
     {
       id: "power",
       name: snap.isbuttonStart ? "Start" : "Stop",
       picture: snap.isbuttonStart ? "images/power_off_button.png" : "images/power_on_button.png",
       pressed: undefined,
-      onPress: () => state.pressStartStop(),
+      onPress: () => state?.pressStartStop(),
     },
   ];
 
@@ -410,8 +475,10 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
         .filter(Boolean)
         .join(" ")}
       style={vars}
-      data-device-id={deviceId}
+      data-device-id={deviceId ?? undefined}
       ref={(el) => {
+        // A screen drawn ahead is not the one a capture takes.
+        if (drawnAhead) return;
         previewContainer.current = el;
         return () => {
           if (previewContainer.current === el) previewContainer.current = null;
@@ -430,13 +497,9 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           <TrapPanel
             panel={trapPanel}
             liveReading={!snap.isbuttonStart && view.kind === "live" ? snap.readingText : null}
-            onNewTrap={() =>
-              void open("trapForm", { trapId: null, lampType }).then((made) => {
-                if (typeof made === "number") void trapPanel.chooseMade(made);
-              })
-            }
+            onNewTrap={onNewTrap}
           >
-            <DeviceNameLine name={device.name || device.id} />
+            {nameLine}
           </TrapPanel>
         </div>
         <div className="uvi-top-row">
@@ -478,7 +541,7 @@ export function UvIndex({ deviceId, device }: { deviceId: string; device: Device
           ))}
         </div>
       </main>
-      <LiveAnnouncement text={state.announcement} />
+      <LiveAnnouncement text={state?.announcement ?? NOTHING_TO_SAY} />
       {menuOpen && (
         <SideMenu
           version={snap.version}
