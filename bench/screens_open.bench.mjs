@@ -117,6 +117,7 @@ function driver({ pictures, pauses }) {
             marks[`${press}Code`] = arrived
               .filter((e) => /\/assets\/(uv_index|uv_history)-[^/]*\.js/.test(e.name))
               .map((e) => new URL(e.name).pathname.split("/").pop().split("-")[0]);
+            marks[`${press}Ahead`] = document.querySelector(".page-layer-ahead .uvi-page") !== null;
             marks[`${press}Pictures`] = pictures.filter((p) =>
               arrived.some((e) => new URL(e.name).pathname.endsWith(`/${p}`)),
             ).length;
@@ -188,13 +189,14 @@ async function round(pauses) {
 try {
   const meter = [];
   const history = [];
-  const ready = { meterCode: 0, pictures: 0, historyCode: 0, historyOpen: 0 };
+  const ready = { meterCode: 0, pictures: 0, meterAhead: 0, historyCode: 0, historyOpen: 0 };
   for (let i = 0; i < runs; i++) {
     const m = await stage(`round ${i + 1} of ${runs}`, rounding, () => round({}));
     meter.push(m.meter - m.select);
     history.push(m.rows - m.history);
     if (m.selectCode.includes("uv_index")) ready.meterCode++;
     if (m.selectPictures === PICTURES.length) ready.pictures++;
+    if (m.selectAhead) ready.meterAhead++;
     if (m.historyCode.includes("uv_history")) ready.historyCode++;
     if (m.historyOpen <= m.history) ready.historyOpen++;
   }
@@ -217,7 +219,7 @@ try {
     `  Select -> the meter screen's first frame        ${spread(meter)}  goal <= ${GOAL_MS} ms: ${verdict(median(meter) <= GOAL_MS)}`,
   );
   console.log(
-    `    in at the press: its code ${ready.meterCode}/${runs} rounds, its ${PICTURES.length} pictures ${ready.pictures}/${runs}`,
+    `    in at the press: its code ${ready.meterCode}/${runs} rounds, its ${PICTURES.length} pictures ${ready.pictures}/${runs}, the screen drawn ahead ${ready.meterAhead}/${runs}`,
   );
   console.log(
     `  History -> the history's first frame with rows  ${spread(history)}  goal <= ${GOAL_MS} ms: ${verdict(median(history) <= GOAL_MS)}`,

@@ -76,11 +76,12 @@ export function FindDevicesScreen() {
   useEffect(() => {
     if (!listEmpty) preload("meter");
   }, [listEmpty, preload]);
-  // And its screen is drawn ahead, hidden, when the page has time, so that Select only shows it.
+  // The meter screen is drawn ahead, hidden, whenever the page has time while this list is on
+  // top (before the first search too), so that Select only shows it.
   const drawAhead = useDrawAhead();
   useEffect(() => {
-    if (!listEmpty && onTop) return afterPaintWhenIdle(() => drawAhead("meter"));
-  }, [listEmpty, onTop, drawAhead]);
+    if (onTop) return afterPaintWhenIdle(() => drawAhead("meter"));
+  }, [onTop, drawAhead]);
 
   // Scans start synchronously inside the input event: on the web the browser's device chooser
   // opens only for a user action. The one refusal the user is told of is the phone pausing

@@ -34,12 +34,12 @@ export function preloadPictures(urls: readonly string[]): void {
 }
 
 /**
- * Runs `work` in the first task after the next frame has been drawn: what a screen does once it
- * shows (its focus, its set-up) waits until its first frame is on its way to the screen. A page
- * that draws no frame (hidden) runs it `latestMs` after the call. Returns what cancels it.
+ * Runs `work` at the start of the frame after the next one: what a screen does once it shows
+ * (its focus, its set-up) waits until its first frame has been drawn. A page that draws no
+ * frames (hidden) runs it `latestMs` after the call. Returns what cancels it.
  */
 export function afterNextFrame(work: () => void, latestMs = 500): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let second: number | undefined;
   let done = false;
   const once = () => {
     if (done) return;
@@ -47,13 +47,13 @@ export function afterNextFrame(work: () => void, latestMs = 500): () => void {
     cancel();
     work();
   };
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(once, 0);
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(once);
   });
   const latest = setTimeout(once, latestMs);
   const cancel = () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelAnimationFrame(first);
+    if (second !== undefined) cancelAnimationFrame(second);
     clearTimeout(latest);
   };
   return () => {

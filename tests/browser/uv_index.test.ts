@@ -93,6 +93,101 @@ afterEach(async () => {
 });
 
 describe("meter screen on the simulated meter", () => {
+  it("is drawn ahead hidden from sight, touch, focus and screen readers, and set up only by Select", async () => {
+    session = await openSimOnClock({ query: "rate=0" });
+    const { page } = session;
+    await page.getByRole("button", { name: "Search" }).click();
+    await advance(page, 300);
+    const ahead = page.locator(".page-layer-ahead .uvi-page");
+    await ahead.waitFor({ state: "attached" });
+    await advance(page, 1000);
+
+    // Laid out at its size, but hidden and inert: no role query finds it, the page's
+    // accessibility tree has none of it, no tab reaches it, and it covers nothing.
+    expect(
+      await ahead.evaluate((el) => ({
+        layer: el.closest(".page-layer")!.matches("[inert][aria-hidden='true']"),
+        visibility: getComputedStyle(el).visibility,
+        gaugeHeight: el.querySelector(".uvi-gauge-area")!.getBoundingClientRect().height,
+      })),
+    ).toEqual({ layer: true, visibility: "hidden", gaugeHeight: 336 });
+    for (const [role, name] of [
+      ["combobox", "Lamp type"],
+      ["combobox", "Trap"],
+      ["button", "Menu"],
+      ["button", "Start"],
+      ["img", "UV reading 0.00"],
+    ] as const) {
+      expect(await page.getByRole(role, { name }).count(), `${role} ${name}`).toBe(0);
+    }
+    expect(await page.getByRole("main").count()).toBe(1);
+    const tree = await page.locator("body").ariaSnapshot();
+    expect(tree).toContain(`Select ${METER_2_NAME}`);
+    expect(tree).not.toMatch(/Lamp type|Menu|UV reading|LOW|00 : 00/);
+    const reached = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      reached.add(
+        await page.evaluate(() =>
+          document.activeElement?.closest(".page-layer-ahead")
+            ? "ahead"
+            : String(document.activeElement?.tagName),
+        ),
+      );
+    }
+    expect(reached.has("ahead")).toBe(false);
+    const select = page.getByRole("button", { name: `Select ${METER_2_NAME}` });
+    const { x, y, width, height } = (await select.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([cx, cy]) => document.elementFromPoint(cx!, cy!)?.closest("button")?.getAttribute("aria-label"),
+        [x + width / 2, y + height / 2],
+      ),
+    ).toBe(`Select ${METER_2_NAME}`);
+    await page.screenshot({ path: screenshotPath("uv_index_drawn_ahead") });
+
+    // None of the screen's set-up has run: the meter left connected stays so, no permission asked.
+    expect(await meterConnected(page)).toBe(true);
+    expect(session.consoleLines.filter((l) => l.startsWith("storage: "))).toEqual([]);
+
+    // Select shows that very drawing, now for the chosen meter, and sets it up once.
+    await ahead.evaluate((el) => {
+      (el as HTMLElement & { drawnAhead?: boolean }).drawnAhead = true;
+    });
+    await select.click();
+    const lampType = page.getByRole("combobox", { name: "Lamp type" });
+    await expect.poll(() => lampType.isVisible()).toBe(true);
+    const shown = page.locator(".uvi-page");
+    expect(await shown.count()).toBe(1);
+    expect(
+      await shown.evaluate((el) => ({
+        same: (el as HTMLElement & { drawnAhead?: boolean }).drawnAhead === true,
+        device: el.getAttribute("data-device-id"),
+        layer: el.closest(".page-layer")!.matches(".page-layer-ahead, [inert], [aria-hidden]"),
+      })),
+    ).toEqual({ same: true, device: METER_2, layer: false });
+    expect(await page.locator(".uvi-device-name").innerText()).toContain(METER_2_NAME);
+    await session.waitForConsole(/^storage: /);
+    await advanceUntil(page, "the meter left connected released", async () => !(await meterConnected(page)));
+    expect(session.consoleLines.filter((l) => l.startsWith("storage: "))).toHaveLength(1);
+    await expect.poll(() => focusedName(page)).toBe("combobox Lamp type");
+    const { x: lx, y: ly, width: lw, height: lh } = (await lampType.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([cx, cy]) =>
+          document.elementFromPoint(cx!, cy!)?.closest("[role=combobox]")?.getAttribute("aria-label"),
+        [lx + lw / 2, ly + lh / 2],
+      ),
+    ).toBe("Lamp type");
+    await page.screenshot({ path: screenshotPath("uv_index_shown_from_ahead") });
+
+    // Back on the list, the next screen is drawn ahead again, hidden, for the next Select.
+    await page.goBack();
+    await page.getByRole("button", { name: `Select ${METER_2_NAME}` }).waitFor();
+    await ahead.waitFor({ state: "attached" });
+    expect(await page.getByRole("combobox", { name: "Lamp type" }).count()).toBe(0);
+  });
+
   it("measures, holds the maximum, saves, captures, stops and goes back", async () => {
     // On the test clock: the toasts stay until the test moves time on, however slowly it runs.
     session = await openSimOnClock({ query: "rate=0" });
