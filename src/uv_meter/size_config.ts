@@ -48,19 +48,43 @@ function safeArea(): HTMLElement {
   return probe;
 }
 
-function readScreenSize(): ScreenSize {
+function measure(): ScreenSize {
   const { width, height } = safeArea().getBoundingClientRect();
   if (width !== cached.width || height !== cached.height) cached = { width, height };
   return cached;
 }
 
+/** Screens following the size; while there are any, `cached` is known to be current when `fresh`. */
+let following = 0;
+let fresh = false;
+
+/**
+ * The size, measured only when it may have changed: while screens follow it, the listeners
+ * below say when it did. Measuring asks for the page's layout, which costs a style and layout
+ * of its own when the page has changes not yet laid out (a screen about to be shown, say).
+ */
+function readScreenSize(): ScreenSize {
+  if (following > 0 && fresh) return cached;
+  const size = measure();
+  fresh = following > 0;
+  return size;
+}
+
 function subscribeScreenSize(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
+  following++;
+  fresh = false;
+  const changed = () => {
+    fresh = false;
+    listener();
+  };
+  window.addEventListener("resize", changed);
   // The phone's system bars may set the safe area after the first drawing, with no resize.
-  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => listener()) : null;
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(changed) : null;
   observer?.observe(safeArea());
   return () => {
-    window.removeEventListener("resize", listener);
+    following--;
+    fresh = false;
+    window.removeEventListener("resize", changed);
     observer?.disconnect();
   };
 }

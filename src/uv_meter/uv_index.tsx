@@ -280,8 +280,11 @@ export function UvIndex({ deviceId, device }: { deviceId: string | null; device:
         if (trap) void trapPanel.saved();
       },
     });
-  const [state, setState] = useState(() => (device ? makeState(device) : null));
-  if (device && !state) setState(makeState(device));
+  // Made in the drawing that first has the meter, so the opening draws once. Its constructor
+  // only builds objects: a drawing React throws away leaves nothing behind.
+  const [held] = useState<{ state: _uvIndexState | null }>(() => ({ state: null }));
+  if (device && !held.state) held.state = makeState(device);
+  const state = held.state;
   useEffect(() => {
     if (!state) return;
     let attached = false;
