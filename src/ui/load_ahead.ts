@@ -34,12 +34,12 @@ export function preloadPictures(urls: readonly string[]): void {
 }
 
 /**
- * Runs `work` at the start of the frame after the next one: what a screen does once it shows
- * (its focus, its set-up) waits until its first frame has been drawn. A page that draws no
- * frames (hidden) runs it `latestMs` after the call. Returns what cancels it.
+ * Runs `work` once the next frame has been drawn and the page has a moment (as
+ * `afterPaintWhenIdle`): what a screen does once it shows (its focus, its set-up) waits until its
+ * first frame is out. A page that draws no frames (hidden) runs it `latestMs` after the call.
+ * Returns what cancels it.
  */
 export function afterNextFrame(work: () => void, latestMs = 500): () => void {
-  let second: number | undefined;
   let done = false;
   const once = () => {
     if (done) return;
@@ -47,13 +47,10 @@ export function afterNextFrame(work: () => void, latestMs = 500): () => void {
     cancel();
     work();
   };
-  const first = requestAnimationFrame(() => {
-    second = requestAnimationFrame(once);
-  });
+  const cancelAfterPaint = afterPaintWhenIdle(once);
   const latest = setTimeout(once, latestMs);
   const cancel = () => {
-    cancelAnimationFrame(first);
-    if (second !== undefined) cancelAnimationFrame(second);
+    cancelAfterPaint();
     clearTimeout(latest);
   };
   return () => {

@@ -317,12 +317,16 @@ export function UvIndex({ deviceId, device }: { deviceId: string | null; device:
     }
   }, [menuOpen]);
   const onTop = useIsTopPage();
-  // Back on top (from the Traps screen, say): the traps are read again. The start of the
-  // history's list is read ahead, for the side menu's History to show it in its first frame.
+  // Back on top (from the Traps screen, say): the traps are read again; the first time on top
+  // they have just been read by the panel's attach. The start of the history's list is read
+  // ahead, for the side menu's History to show it in its first frame.
+  const beenOnTop = useRef(false);
   useEffect(() => {
     if (!onTop) return;
+    const again = beenOnTop.current;
+    beenOnTop.current = true;
     return afterNextFrame(() => {
-      void trapPanel.refresh();
+      if (again) void trapPanel.refresh();
       db.readHistoryStartAhead();
     });
   }, [onTop, trapPanel, db]);
