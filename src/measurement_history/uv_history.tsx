@@ -12,6 +12,7 @@ import {
 import { flushSync } from "react-dom";
 import type { History } from "../readings/history";
 import { useStore } from "../shared/use_store";
+import { afterNextFrame } from "../ui/load_ahead";
 import { useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { _uvHistoryState, type HistoryRows } from "./history_list_state";
@@ -375,6 +376,9 @@ function HistoryList({
   const listRef = useRef<HTMLUListElement>(null);
   const [scroll] = useState(() => new ScaledScroll());
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+  // The first frame draws only the rows in view; those around them come once it is out.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterNextFrame(() => setOverscan(OVERSCAN)), []);
   // The row whose Delete button takes the focus after a delete from the keyboard.
   const [focusAfterDelete, setFocusAfterDelete] = useState<number | null>(null);
   // The reading whose row holds the focus: its row stays drawn while it is scrolled away.
@@ -479,10 +483,10 @@ function HistoryList({
     // Rows coming into view that are not drawn yet are drawn before this frame is painted.
     const outOfDrawn =
       next.offset !== range.offset ||
-      next.first < range.first - OVERSCAN / 2 ||
-      next.last > range.last + OVERSCAN / 2;
+      next.first < range.first - overscan / 2 ||
+      next.last > range.last + overscan / 2;
     follow(outOfDrawn);
-  }, [scroll, rangeNow, follow, range]);
+  }, [scroll, rangeNow, follow, range, overscan]);
 
   // A scaled list moves its content to the page of where the scroller came to rest.
   useEffect(() => {
@@ -537,8 +541,8 @@ function HistoryList({
   const focused = useCallback(() => setFocusAfterDelete(null), []);
 
   const drawn: number[] = [];
-  const from = Math.max(0, range.first - OVERSCAN);
-  const to = Math.min(count - 1, range.last + OVERSCAN);
+  const from = Math.max(0, range.first - overscan);
+  const to = Math.min(count - 1, range.last + overscan);
   const focusedIndex = focusedId === null ? null : rows.indexOf(focusedId);
   if (focusedIndex !== null && focusedIndex < from && focusedIndex < count) drawn.push(focusedIndex);
   for (let index = from; index <= to; index++) drawn.push(index);
