@@ -1,5 +1,6 @@
 import { type ComponentType, useEffect, useState } from "react";
 import "./lazy_screen.css";
+import { useIsDrawnAhead } from "./navigation";
 
 /**
  * The address of the module a failed dynamic import names (Chromium and Firefox name it in the
@@ -75,12 +76,18 @@ export class ScreenCode<M, P extends object> {
   }
 }
 
-type Loading = { readonly attempt: number; readonly failed: boolean };
+type Loading = {
+  readonly attempt: number;
+  readonly failed: boolean;
+  /** The load failed while the screen was drawn ahead, before anyone asked for it. */
+  readonly unasked?: boolean;
+};
 
 /**
  * Draws a screen from its code: at once when the code is in, otherwise nothing until it has
  * arrived, then the screen in one go. When the load fails the page says so and offers "Try
- * again", which loads the code again. Failures of the loaded screen itself are not caught here.
+ * again", which loads the code again. A screen drawn ahead whose load fails draws nothing and
+ * loads again when it opens. Failures of the loaded screen itself are not caught here.
  */
 export function LazyScreen<P extends object>({
   code,
@@ -92,21 +99,23 @@ export function LazyScreen<P extends object>({
   const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.loaded);
   const [loading, setLoading] = useState<Loading>({ attempt: 0, failed: false });
   const { attempt, failed } = loading;
+  const drawnAhead = useIsDrawnAhead();
+  if (failed && loading.unasked && !drawnAhead) setLoading({ attempt: attempt + 1, failed: false });
 
   useEffect(() => {
     if (Screen || failed) return;
     let live = true;
     code.load().then(
       (screen) => live && setScreen(() => screen),
-      () => live && setLoading({ attempt, failed: true }),
+      () => live && setLoading({ attempt, failed: true, unasked: drawnAhead }),
     );
     return () => {
       live = false;
     };
-  }, [code, Screen, attempt, failed]);
+  }, [code, Screen, attempt, failed, drawnAhead]);
 
   if (Screen) return <Screen {...props} />;
-  if (!failed) return null;
+  if (!failed || drawnAhead) return null;
   return <ScreenNotLoaded onRetry={() => setLoading({ attempt: attempt + 1, failed: false })} />;
 }
 
