@@ -285,18 +285,23 @@ export function UvIndex({ deviceId, device }: { deviceId: string | null; device:
   const [held] = useState<{ state: _uvIndexState | null }>(() => ({ state: null }));
   if (device && !held.state) held.state = makeState(device);
   const state = held.state;
+  // The set-up runs once the first frame is out, or at once when a button is pressed before.
+  const attached = useRef(false);
+  const setUpNow = useCallback(() => {
+    if (!state || attached.current) return;
+    attached.current = true;
+    state.attach();
+  }, [state]);
   useEffect(() => {
     if (!state) return;
-    let attached = false;
-    const cancel = afterNextFrame(() => {
-      attached = true;
-      state.attach();
-    });
+    const cancel = afterNextFrame(setUpNow);
     return () => {
       cancel();
-      if (attached) state.detach();
+      if (!attached.current) return;
+      attached.current = false;
+      state.detach();
     };
-  }, [state]);
+  }, [state, setUpNow]);
   const snap = useStore(state?.snapshot ?? NO_METER_SNAPSHOT);
   const lampType = useStore(selectedLampType);
   useBackInterceptor(() => {
@@ -541,7 +546,10 @@ export function UvIndex({ deviceId, device }: { deviceId: string | null; device:
               className="uvi-action"
               aria-label={b.name}
               aria-pressed={b.pressed}
-              onClick={() => void b.onPress()}
+              onClick={() => {
+                setUpNow();
+                void b.onPress();
+              }}
             >
               <img src={assetUrl(b.picture)} alt="" draggable={false} />
             </button>
