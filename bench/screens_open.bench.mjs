@@ -94,7 +94,14 @@ function driver({ pictures, pauses }) {
       find: () => [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "History"),
       press: "history",
     },
-    { find: () => document.querySelector(".uvh-row"), seen: "rows" },
+    // The history's rows shown: rows drawn ahead, hidden, are not seen until they are revealed.
+    {
+      find: () =>
+        [...document.querySelectorAll(".uvh-row")].find((el) =>
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+        ),
+      seen: "rows",
+    },
   ];
   let step = 0;
   let waiting = false;
@@ -117,7 +124,10 @@ function driver({ pictures, pauses }) {
             marks[`${press}Code`] = arrived
               .filter((e) => /\/assets\/(uv_index|uv_history)-[^/]*\.js/.test(e.name))
               .map((e) => new URL(e.name).pathname.split("/").pop().split("-")[0]);
-            marks[`${press}Ahead`] = document.querySelector(".page-layer-ahead .uvi-page") !== null;
+            marks[`${press}Ahead`] =
+              document.querySelector(
+                `.page-layer-ahead ${press === "history" ? ".uvh-row" : ".uvi-page"}`,
+              ) !== null;
             marks[`${press}Pictures`] = pictures.filter((p) =>
               arrived.some((e) => new URL(e.name).pathname.endsWith(`/${p}`)),
             ).length;
@@ -189,7 +199,7 @@ async function round(pauses) {
 try {
   const meter = [];
   const history = [];
-  const ready = { meterCode: 0, pictures: 0, meterAhead: 0, historyCode: 0, historyOpen: 0 };
+  const ready = { meterCode: 0, pictures: 0, meterAhead: 0, historyCode: 0, historyOpen: 0, historyAhead: 0 };
   for (let i = 0; i < runs; i++) {
     const m = await stage(`round ${i + 1} of ${runs}`, rounding, () => round({}));
     meter.push(m.meter - m.select);
@@ -199,16 +209,19 @@ try {
     if (m.selectAhead) ready.meterAhead++;
     if (m.historyCode.includes("uv_history")) ready.historyCode++;
     if (m.historyOpen <= m.history) ready.historyOpen++;
+    if (m.historyAhead) ready.historyAhead++;
   }
   // The same at a person's pace: Menu pressed a while after the meter screen has opened.
   const paced = [];
   const pacedMeter = [];
   let pacedOpen = 0;
+  let pacedAhead = 0;
   for (let i = 0; i < pacedRuns; i++) {
     const m = await stage(`round ${i + 1} of ${pacedRuns} at a person's pace`, rounding, () =>
       round({ select: SELECT_PAUSE_MS, menu: PAUSE_MS }),
     );
     paced.push(m.rows - m.history);
+    if (m.historyAhead) pacedAhead++;
     pacedMeter.push(m.meter - m.select);
     if (m.historyOpen <= m.history) pacedOpen++;
   }
@@ -225,14 +238,14 @@ try {
     `  History -> the history's first frame with rows  ${spread(history)}  goal <= ${GOAL_MS} ms: ${verdict(median(history) <= GOAL_MS)}`,
   );
   console.log(
-    `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}`,
+    `    in at the press: its code ${ready.historyCode}/${runs} rounds, the history opened ${ready.historyOpen}/${runs}, the screen drawn ahead with rows ${ready.historyAhead}/${runs}`,
   );
   if (pacedRuns > 0) {
     console.log(
       `    Select pressed ${SELECT_PAUSE_MS} ms after it was painted: ${spread(pacedMeter)} (goal <= ${GOAL_MS} ms: ${verdict(median(pacedMeter) <= GOAL_MS)})`,
     );
     console.log(
-      `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns} (goal <= ${GOAL_MS} ms: ${verdict(median(paced) <= GOAL_MS)})`,
+      `    Menu pressed ${PAUSE_MS} ms after the meter screen opened: ${spread(paced)}, the history opened ${pacedOpen}/${pacedRuns}, drawn ahead with rows ${pacedAhead}/${pacedRuns} (goal <= ${GOAL_MS} ms: ${verdict(median(paced) <= GOAL_MS)})`,
     );
   }
 } finally {

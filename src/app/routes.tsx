@@ -89,13 +89,19 @@ export const routes: RouteTable = {
 
 /**
  * The meter screen is drawn ahead, hidden, while the scan list has a device to select: without
- * a meter, so it sets nothing up until Select opens it with one. The same elements as its
- * route's page, so the opening keeps what was drawn.
+ * a meter, so it sets nothing up until Select opens it with one. The history screen is drawn
+ * ahead while the meter screen is on top, with the list's start read ahead; it reads nothing
+ * until it opens. The same elements as their routes' pages, so the opening keeps what was drawn.
  */
 export const aheadPages: AheadTable = {
   meter: () => (
     <ReadyAsOpened name="meter">
       <LazyScreen code={meterScreen} props={{ deviceId: null, device: null }} />
+    </ReadyAsOpened>
+  ),
+  history: () => (
+    <ReadyAsOpened name="history">
+      <LazyScreen code={historyScreen} props={{}} />
     </ReadyAsOpened>
   ),
 };

@@ -681,4 +681,28 @@ describe("the list's start read ahead", () => {
     await db.countHistory();
     expect(shownIds(new _uvHistoryState(db, clock))).toEqual(stored);
   });
+
+  it("is checked again when a screen drawn ahead opens: dropped after a change since, taken once it came in", async () => {
+    const db = helper();
+    const first = await db.createData(reading("A"));
+    await db.readHistoryStartAhead(START_ROWS);
+    // Drawn ahead with the start; a save issued before the screen opens: it opens on no rows.
+    const drawn = new _uvHistoryState(db, clock);
+    expect(shownIds(drawn)).toEqual([first]);
+    drawn.showing(0, 0);
+    const second = await db.createData(reading("B"));
+    drawn.open();
+    expect(drawn.view.get().rows).toBeNull();
+    await db.countHistory();
+    await db.countHistory();
+    expect(shownIds(drawn)).toEqual([second, first]);
+    drawn.close();
+    // Drawn ahead before the start came in: it opens on that start.
+    const early = new _uvHistoryState(db, clock);
+    expect(early.view.get().rows).toBeNull();
+    await db.readHistoryStartAhead(START_ROWS);
+    early.open();
+    expect(shownIds(early)).toEqual([second, first]);
+    early.close();
+  });
 });

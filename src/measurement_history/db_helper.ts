@@ -171,7 +171,7 @@ export class DBHelper {
   /** Operations issued that may change what is stored; a start read ahead holds only while it stays the same. */
   #changes = 0;
   /** The list's start read ahead, with the count of changes issued before it was asked. */
-  #ahead: { changes: number; count: number; start: HistoryStart | null } | null = null;
+  #ahead: { changes: number; count: number; start: HistoryStart | null; ended: Promise<void> } | null = null;
   #open: SqliteConnection | null = null;
   #opening: Promise<SqliteConnection> | null = null;
   #damaged = false;
@@ -472,15 +472,21 @@ export class DBHelper {
    * Reads the list's start ahead (as `readHistoryStart(count)`, by default as much as the
    * history screen reads first), for the history screen to show
    * in its first frame. A failure is dropped: the screen then reads as usual. Nothing is read
-   * while the start read before still holds.
+   * while the start read before still holds. Completes once the read has ended, whatever its
+   * outcome.
    */
-  readHistoryStartAhead(count = HISTORY_START_ROWS): void {
+  readHistoryStartAhead(count = HISTORY_START_ROWS): Promise<void> {
     const held = this.#ahead;
     // What was read ahead still holds (or is on its way): nothing to read again.
-    if (held && held.count === count && held.changes === this.#changes) return;
-    const ahead = { changes: this.#changes, count, start: null as HistoryStart | null };
+    if (held && held.count === count && held.changes === this.#changes) return held.ended;
+    const ahead = {
+      changes: this.#changes,
+      count,
+      start: null as HistoryStart | null,
+      ended: Promise.resolve(),
+    };
     this.#ahead = ahead;
-    this.readHistoryStart(count).then(
+    ahead.ended = this.readHistoryStart(count).then(
       (start) => {
         if (this.#ahead === ahead) ahead.start = start;
       },
@@ -488,6 +494,7 @@ export class DBHelper {
         if (this.#ahead === ahead) this.#ahead = null;
       },
     );
+    return ahead.ended;
   }
 
   /**

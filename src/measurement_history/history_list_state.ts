@@ -188,6 +188,8 @@ export class _uvHistoryState {
   /** The indexes in view, first to last. */
   #first = 0;
   #last = -1;
+  /** Whether the screen has opened: until then (drawn ahead) nothing more is read. */
+  #opened = false;
   #partInFlight = false;
   #retry: unknown = null;
   /** Records whose rows are sliding out after a completed swipe. */
@@ -212,22 +214,41 @@ export class _uvHistoryState {
     // A start the store read ahead, with nothing issued since that may have changed what is
     // stored, is the list as stored now: the screen's first frame shows it.
     const start = store.historyStartAhead?.(START_ROWS) ?? null;
-    if (start) {
-      const read = new ListRead(++this.#latest, START_ROWS);
-      read.start = start;
-      this.#reading = read;
-      this.#shown = read;
-      this.#ahead = read;
-      this.#publish();
-    }
+    if (start) this.#showAhead(start);
   }
 
-  /** The screen opened: read the list afresh, or only the rest of it after a start read ahead. */
+  #showAhead(start: HistoryStart): void {
+    const read = new ListRead(++this.#latest, START_ROWS);
+    read.start = start;
+    this.#reading = read;
+    this.#shown = read;
+    this.#ahead = read;
+    this.#dismissed = [];
+    this.#problem = null;
+    this.#publish();
+  }
+
+  /**
+   * The screen opened: read the list afresh, or only the rest of it after a start read ahead.
+   * A screen drawn ahead may have been made a while before: what it shows is checked again, so
+   * that the screen opens on the list as stored now (its rows, or none until the new read).
+   */
   open(): void {
+    this.#opened = true;
+    const start = this.#store.historyStartAhead?.(START_ROWS) ?? null;
+    const held = this.#ahead;
+    if (start && held?.start !== start) this.#showAhead(start);
+    else if (!start && this.#shown) {
+      this.#shown = null;
+      this.#dismissed = [];
+      this.#publish();
+    }
     const ahead = this.#ahead;
     this.#ahead = null;
-    if (ahead && ahead === this.#reading) this.#askIndex(ahead);
-    else this.rebuild();
+    if (start && ahead && ahead === this.#reading) {
+      this.#askIndex(ahead);
+      this.#settle(false);
+    } else this.rebuild();
   }
 
   /** The screen closed: reads still under way are dropped when they arrive, and nothing is retried. */
@@ -287,7 +308,7 @@ export class _uvHistoryState {
     if (first === this.#first && last === this.#last) return;
     this.#first = first;
     this.#last = last;
-    this.#settle(false);
+    if (this.#opened) this.#settle(false);
   }
 
   /** The keyboard's Delete on a row: delete without waiting or asking, hide the row at once, read afresh. */

@@ -13,7 +13,7 @@ import { flushSync } from "react-dom";
 import type { History } from "../readings/history";
 import { useStore } from "../shared/use_store";
 import { afterNextFrame } from "../ui/load_ahead";
-import { useNavigator } from "../ui/navigation";
+import { useIsDrawnAhead, useNavigator } from "../ui/navigation";
 import { usePlatform } from "../ui/platform_context";
 import { _uvHistoryState, type HistoryRows } from "./history_list_state";
 import { HistoryMenu } from "./history_menu";
@@ -61,15 +61,21 @@ export function UvHistory() {
   );
   const showing = useRef(false);
   const notice = sharedStorageNotice();
-  useEffect(() => {
+  // Drawn ahead, the screen reads nothing and checks nothing until it opens. Opened, it checks
+  // what it drew before its first frame is painted.
+  const drawnAhead = useIsDrawnAhead();
+  useLayoutEffect(() => {
+    if (drawnAhead) return;
     showing.current = true;
     state.open();
-    void notice.check();
     return () => {
       showing.current = false;
       state.close();
     };
-  }, [state, notice]);
+  }, [state, drawnAhead]);
+  useEffect(() => {
+    if (!drawnAhead) void notice.check();
+  }, [notice, drawnAhead]);
   const view = useStore(state.view);
   const busy = useStore(transfer.busy);
   const progress = useStore(transfer.progress);
@@ -88,7 +94,9 @@ export function UvHistory() {
   const rowsShown = useCallback((first: number, last: number) => state.showing(first, last), [state]);
   // The screen opens with the focus on its way back, where a screen reader starts reading it.
   const backRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => backRef.current?.focus(), []);
+  useEffect(() => {
+    if (!drawnAhead) backRef.current?.focus();
+  }, [drawnAhead]);
   // Nothing to delete: "Delete All" stays in its place, focusable but inactive.
   const nothingToDelete = view.rows?.count === 0;
 

@@ -17,9 +17,10 @@ import { Store } from "../shared/store";
 import { useStore } from "../shared/use_store";
 import { selectedTrap } from "../traps/trap_choice";
 import { trapStoreOf } from "../traps/trap_store";
-import { afterNextFrame } from "../ui/load_ahead";
+import { afterNextFrame, afterPaintWhenIdle } from "../ui/load_ahead";
 import {
   useBackInterceptor,
+  useDrawAhead,
   useIsDrawnAhead,
   useIsTopPage,
   useNavigator,
@@ -324,17 +325,28 @@ export function UvIndex({ deviceId, device }: { deviceId: string | null; device:
   const onTop = useIsTopPage();
   // Back on top (from the Traps screen, say): the traps are read again; the first time on top
   // they have just been read by the panel's attach. The start of the history's list is read
-  // ahead, for the side menu's History to show it in its first frame.
+  // ahead, and the history screen drawn ahead with it once the page has time, for the side
+  // menu's History only to show it.
   const beenOnTop = useRef(false);
+  const drawAhead = useDrawAhead();
   useEffect(() => {
     if (!onTop) return;
     const again = beenOnTop.current;
     beenOnTop.current = true;
-    return afterNextFrame(() => {
+    let cancelDrawing = () => {};
+    let left = false;
+    const cancelRead = afterNextFrame(() => {
       if (again) void trapPanel.refresh();
-      db.readHistoryStartAhead();
+      void db.readHistoryStartAhead().then(() => {
+        if (!left) cancelDrawing = afterPaintWhenIdle(() => drawAhead("history"));
+      });
     });
-  }, [onTop, trapPanel, db]);
+    return () => {
+      left = true;
+      cancelRead();
+      cancelDrawing();
+    };
+  }, [onTop, trapPanel, db, drawAhead]);
   // The side menu's History opens at once.
   const preload = usePreloadRoute();
   useEffect(() => afterNextFrame(() => preload("history")), [preload]);

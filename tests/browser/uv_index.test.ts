@@ -369,6 +369,99 @@ describe("meter screen on the simulated meter", () => {
     await expect.poll(() => focusedName(page)).toBe("button Menu");
   });
 
+  it("the history screen is drawn ahead hidden from sight, touch, focus and screen readers, and opens on the list as stored", async () => {
+    session = await openApp({ query: "platform=sim&rate=0" });
+    const { page } = session;
+    const save = (uvindex: string) =>
+      page.evaluate(async (uvindex) => {
+        const sim = window.solvaneSim!;
+        await sim.history.createData(
+          new sim.History({
+            device: "Trap meter",
+            uvindex,
+            date: "2026-12-19 08:00:00",
+            uvlevel: "LOW",
+            lampmode: "15W - T8",
+          }),
+        );
+      }, uvindex);
+    await page.waitForFunction(() => window.solvaneSim?.history);
+    await save("1.50");
+    await openMeter(page);
+    const ahead = page.locator(".page-layer-ahead .uvh-page");
+    await ahead.locator(".uvh-row").waitFor({ state: "attached" });
+
+    expect(
+      await ahead.evaluate((el) => ({
+        layer: el.closest(".page-layer")!.matches("[inert][aria-hidden='true']"),
+        visibility: getComputedStyle(el).visibility,
+        rows: [...el.querySelectorAll(".uvh-row")].map((row) => row.textContent?.includes("1.50")),
+        rowHeight: el.querySelector(".uvh-row")!.getBoundingClientRect().height,
+      })),
+    ).toEqual({ layer: true, visibility: "hidden", rows: [true], rowHeight: 66 });
+    expect(await page.getByRole("heading", { name: "History" }).count()).toBe(0);
+    expect(await page.getByRole("list", { name: "Saved readings" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Delete All" }).count()).toBe(0);
+    expect(await page.getByRole("main").count()).toBe(1);
+    const tree = await page.locator("body").ariaSnapshot();
+    expect(tree).toContain("Lamp type");
+    expect(tree).not.toMatch(/Saved readings|Delete All|1\.50|Date\/Time/);
+    const reached = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      reached.add(
+        await page.evaluate(() =>
+          document.activeElement?.closest(".page-layer-ahead")
+            ? "ahead"
+            : String(document.activeElement?.tagName),
+        ),
+      );
+    }
+    expect(reached.has("ahead")).toBe(false);
+    for (const name of ["Menu", "Start"]) {
+      const { x, y, width, height } = await page
+        .getByRole("button", { name })
+        .boundingBox()
+        .then((b) => b!);
+      expect(
+        await page.evaluate(
+          ([cx, cy]) => document.elementFromPoint(cx!, cy!)?.closest("button")?.getAttribute("aria-label"),
+          [x + width / 2, y + height / 2],
+        ),
+      ).toBe(name);
+    }
+
+    // A save since it was drawn: History opens that very drawing on the list as stored now.
+    await ahead.evaluate((el) => {
+      (el as HTMLElement & { drawnAhead?: boolean }).drawnAhead = true;
+    });
+    await save("2.70");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("dialog", { name: "Menu" }).getByRole("button", { name: "History" }).click();
+    await page.getByRole("heading", { name: "History", exact: true }).waitFor();
+    const shown = page.locator(".uvh-page");
+    await expect.poll(() => shown.locator(".uvh-row").count()).toBe(2);
+    expect(
+      await shown.evaluate((el) => ({
+        same: (el as HTMLElement & { drawnAhead?: boolean }).drawnAhead === true,
+        layer: el.closest(".page-layer")!.matches(".page-layer-ahead, [inert], [aria-hidden]"),
+        rows: [...el.querySelectorAll(".uvh-row")].map(
+          (row) => /[12]\.[57]0/.exec(row.textContent ?? "")?.[0],
+        ),
+      })),
+    ).toEqual({ same: true, layer: false, rows: ["2.70", "1.50"] });
+    await expect.poll(() => focusedName(page)).toBe("button Back");
+    const row = shown.locator(".uvh-row").first();
+    const { x, y, width, height } = (await row.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([cx, cy]) => document.elementFromPoint(cx!, cy!)?.closest(".uvh-row")?.textContent?.includes("2.70"),
+        [x + width / 2, y + height / 2],
+      ),
+    ).toBe(true);
+    await page.screenshot({ path: screenshotPath("uv_history_shown_from_ahead") });
+  });
+
   it("the lamp-type listbox changes the gauge's scale in any state and is kept for the next meter", async () => {
     session = await openApp({ query: "platform=sim&rate=0" });
     const { page } = session;
