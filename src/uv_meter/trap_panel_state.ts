@@ -73,17 +73,20 @@ export class TrapPanelState {
     this.#unfollow = null;
   }
 
-  /** Reads the traps again (after the control opens, a trap form closes). */
-  async refresh(): Promise<void> {
+  /**
+   * Reads the traps again (after the control opens, a trap form closes). Gives what it read
+   * (null when the read failed), also when a later read is the one drawn.
+   */
+  async refresh(): Promise<TrapSummary[] | null> {
     const read = ++this.#reads;
     let all: TrapSummary[];
     try {
       all = await this.#store.summaries();
     } catch (error) {
       this.#log.log(`traps: reading the traps failed: ${errorText(error)}`);
-      return;
+      return null;
     }
-    if (read !== this.#reads) return;
+    if (read !== this.#reads) return all;
     const chosen = selectedTrap.get();
     const traps = all.filter((t) => !t.trap.archived);
     const summary = chosen ? (all.find((t) => t.trap.id === chosen.trapId) ?? null) : null;
@@ -96,9 +99,10 @@ export class TrapPanelState {
       this.snapshot.update((s) => ({ ...s, traps }));
       if (summary && !summary.trap.archived) this.choose(summary);
       else chooseTrap(null);
-      return;
+      return all;
     }
     this.snapshot.update((s) => ({ ...s, chosen, traps, summary, next }));
+    return all;
   }
 
   /** Chooses a trap, or none; its lamp type becomes the selected one. */
@@ -114,10 +118,13 @@ export class TrapPanelState {
     }
   }
 
-  /** Chooses the trap made in the trap form, by its id. */
+  /**
+   * Chooses the trap made in the trap form, by its id: found in the traps this read, even when
+   * another read (the screen back on top) was issued meanwhile and is the one drawn.
+   */
   async chooseMade(trapId: number): Promise<void> {
-    await this.refresh();
-    const made = this.snapshot.get().traps.find((t) => t.trap.id === trapId);
+    const all = await this.refresh();
+    const made = all?.find((t) => t.trap.id === trapId && !t.trap.archived);
     if (made) this.choose(made);
   }
 
