@@ -84,6 +84,15 @@ async function startOnWeb(bt: BluetoothAppSession, address: string) {
 }
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+/** Whether 30 presses of Tab ever put the focus inside a screen drawn ahead. */
+async function tabsIntoAhead(page: Page): Promise<boolean> {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press("Tab");
+    if (await page.evaluate(() => document.activeElement?.closest(".page-layer-ahead") != null)) return true;
+  }
+  return false;
+}
 const gauge = (page: Page, name: string) => page.getByRole("img", { name, exact: true });
 
 let session: AppSession | undefined;
@@ -124,18 +133,7 @@ describe("meter screen on the simulated meter", () => {
     const tree = await page.locator("body").ariaSnapshot();
     expect(tree).toContain(`Select ${METER_2_NAME}`);
     expect(tree).not.toMatch(/Lamp type|Menu|UV reading|LOW|00 : 00/);
-    const reached = new Set<string>();
-    for (let i = 0; i < 30; i++) {
-      await page.keyboard.press("Tab");
-      reached.add(
-        await page.evaluate(() =>
-          document.activeElement?.closest(".page-layer-ahead")
-            ? "ahead"
-            : String(document.activeElement?.tagName),
-        ),
-      );
-    }
-    expect(reached.has("ahead")).toBe(false);
+    expect(await tabsIntoAhead(page)).toBe(false);
     const select = page.getByRole("button", { name: `Select ${METER_2_NAME}` });
     const { x, y, width, height } = (await select.boundingBox())!;
     expect(
@@ -406,18 +404,7 @@ describe("meter screen on the simulated meter", () => {
     const tree = await page.locator("body").ariaSnapshot();
     expect(tree).toContain("Lamp type");
     expect(tree).not.toMatch(/Saved readings|Delete All|1\.50|Date\/Time/);
-    const reached = new Set<string>();
-    for (let i = 0; i < 30; i++) {
-      await page.keyboard.press("Tab");
-      reached.add(
-        await page.evaluate(() =>
-          document.activeElement?.closest(".page-layer-ahead")
-            ? "ahead"
-            : String(document.activeElement?.tagName),
-        ),
-      );
-    }
-    expect(reached.has("ahead")).toBe(false);
+    expect(await tabsIntoAhead(page)).toBe(false);
     for (const name of ["Menu", "Start"]) {
       const { x, y, width, height } = await page
         .getByRole("button", { name })
