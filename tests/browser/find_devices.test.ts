@@ -362,6 +362,9 @@ describe("scan screen on the simulated radio", () => {
     });
     await page.goBack();
     await page.getByRole("button", { name: "Stop" }).waitFor();
+    // The count is taken in the frame callback of the first frame that shows Stop, which may
+    // come after the locator has seen Stop shown.
+    await page.waitForFunction(() => window.entriesOnReturn !== undefined);
     expect(await page.evaluate(() => window.entriesOnReturn)).toBe(2);
     expect([...(await entryTitles(page))].sort()).toEqual([...METERS].sort());
     await advance(page, SCAN_MS);
